@@ -1,0 +1,2 @@
+// Reply shapes of the content endpoints.
+export {};

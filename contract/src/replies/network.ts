@@ -1,0 +1,2 @@
+// Reply shapes of the network endpoints.
+export {};

@@ -1,0 +1,2 @@
+// Reply shapes of the shop endpoints.
+export {};

@@ -1,0 +1,58 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { colors } from './theme';
+import type { LeftButton } from './routeTable';
+import { TITLE_BAR_HEIGHT, vw, windowSize } from './units';
+
+type Props = {
+  title: string;
+  left: LeftButton;
+  onPop: () => void;
+  onPopToTop: () => void;
+  _openDrawer: () => void;
+};
+
+/** The bar across the top of every screen: left button, title, drawer button. */
+export function TitleBar({ title, left, onPop, onPopToTop, _openDrawer }: Props) {
+  const icon = vw(0.08);
+  return (
+    <View style={styles.bar} testID="title-bar">
+      {left === 'none' ? (
+        <View style={{ width: TITLE_BAR_HEIGHT, height: TITLE_BAR_HEIGHT }} testID="title-bar-left-space" />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={left === 'top' ? onPopToTop : onPop}
+          style={[styles.button, { width: TITLE_BAR_HEIGHT }]}
+        >
+          <Ionicons name="chevron-back" size={icon} color={colors.barText} />
+        </Pressable>
+      )}
+      <Text style={styles.title} numberOfLines={1} testID="title-bar-title">
+        {title}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="菜单"
+        onPress={_openDrawer}
+        style={[styles.button, { width: TITLE_BAR_HEIGHT }]}
+      >
+        <Ionicons name="menu" size={icon} color={colors.barText} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: TITLE_BAR_HEIGHT,
+    width: windowSize.width,
+    backgroundColor: colors.bar,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  button: { height: TITLE_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', color: colors.barText, fontSize: vw(0.048), fontWeight: '600' },
+});

@@ -1,0 +1,19 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { vh, vw } from '../app/units';
+
+/** Shown by the earlier-style lists until their first data: no spinner, no time limit. */
+export function LoadingView() {
+  return (
+    <View style={styles.view} testID="loading-view">
+      <View style={styles.space} />
+      <Text style={styles.text}>正在获取数据，请稍做等待</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { ...StyleSheet.absoluteFill, backgroundColor: '#e5e5e5', alignItems: 'center' },
+  space: { width: vw(0.3), height: vw(0.3), marginTop: vh(0.16) },
+  text: { fontSize: vw(0.06), color: '#555', textAlign: 'center', marginTop: vh(0.03) },
+});

@@ -1,0 +1,16 @@
+import type { Command } from './command';
+import { membersCommands } from '../members/commands';
+import { networkCommands } from '../network/commands';
+import { financeCommands } from '../finance/commands';
+import { shopCommands } from '../shop/commands';
+import { contentCommands } from '../content/commands';
+import { seedCommands } from '../db/seed';
+
+export const allCommands: Command[] = [
+  ...membersCommands,
+  ...networkCommands,
+  ...financeCommands,
+  ...shopCommands,
+  ...contentCommands,
+  ...seedCommands,
+];

@@ -1,0 +1,3 @@
+import type { Command } from '../admin/command';
+
+export const contentCommands: Command[] = [];

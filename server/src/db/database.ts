@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type Database = {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  /** Where the data lives, without any password, fit for a log line. */
+  describe: string;
+  close: () => Promise<void>;
+};
+
+// int8 and numeric arrive from pg as strings; every such column here holds cents or counts well
+// inside 2^53, so numbers are safe and spare every caller a conversion.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+export type OpenOptions = {
+  /** PostgreSQL only: the schema to work in (created when missing); tests use one per file. */
+  schema?: string;
+  /** Base directory for a relative SQLite path. */
+  baseDir?: string;
+};
+
+export function openDatabase(url: string, options: OpenOptions = {}): Database {
+  if (isPostgresUrl(url)) {
+    const schema = options.schema;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
+      throw new Error(`bad schema name ${schema}`);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 16,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const safe = new URL(url);
+    safe.password = '';
+    return {
+      db,
+      dialect: 'postgres',
+      describe: `PostgreSQL ${safe.host}${safe.pathname}${schema ? ` (schema ${schema})` : ''}`,
+      close: () => db.destroy(),
+    };
+  }
+  const file = url.startsWith('file:') ? url.slice(5) : url;
+  const full = file === ':memory:' ? file : path.resolve(options.baseDir ?? process.cwd(), file);
+  if (full !== ':memory:') fs.mkdirSync(path.dirname(full), { recursive: true });
+  const sqlite = new SqliteDatabase(full);
+  // WAL with FULL sync: an acknowledged payment survives a crash or a power cut.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // The operator command line writes to the same file while the service runs.
+  sqlite.pragma('busy_timeout = 10000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy() };
+}
+
+/** Creates the PostgreSQL schema a test or a tool works in. */
+export async function ensureSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`create schema if not exists "${schema}"`);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+export { sql };

@@ -1,0 +1,63 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Migrator } from 'kysely';
+import type {
+  ColumnDefinitionBuilder,
+  CreateTableBuilder,
+  Kysely,
+  Migration,
+  MigrationProvider,
+} from 'kysely';
+import type { Database, Dialect } from './database';
+
+/** A migration of this service: plain `up` and `down`, told which dialect they run on. */
+export type ServiceMigration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up: (db: Kysely<any>, dialect: Dialect) => Promise<void>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  down: (db: Kysely<any>, dialect: Dialect) => Promise<void>;
+};
+
+const folder = path.join(import.meta.dirname, 'migrations');
+
+/**
+ * Every file of the migrations folder, in name order. Each area adds its own file, so no shared list
+ * needs editing when one is added.
+ */
+class FolderProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const files = (await fs.readdir(folder))
+      .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+      .sort();
+    const out: Record<string, Migration> = {};
+    for (const file of files) {
+      const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as ServiceMigration;
+      const name = file.replace(/\.(ts|js)$/, '');
+      out[name] = { up: (db) => mod.up(db, this.dialect), down: (db) => mod.down(db, this.dialect) };
+    }
+    return out;
+  }
+}
+
+export async function migrateToLatest(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: new FolderProvider(database.dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const why = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${why}`);
+  }
+}
+
+/** An auto-numbered primary key on either dialect. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function withId<T extends CreateTableBuilder<any, any>>(table: T, dialect: Dialect): T {
+  const col = (c: ColumnDefinitionBuilder) => c.primaryKey();
+  return (
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', col)
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  ) as T;
+}

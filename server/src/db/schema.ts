@@ -1,0 +1,8 @@
+import type { CoreTables } from './tables';
+import type { AccountTables } from '../members/tables';
+import type { NetworkTables } from '../network/tables';
+import type { FinanceTables } from '../finance/tables';
+import type { ShopTables } from '../shop/tables';
+import type { ContentTables } from '../content/tables';
+
+export type DB = CoreTables & AccountTables & NetworkTables & FinanceTables & ShopTables & ContentTables;

@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import type { Command } from '../admin/command';
+import { seedContent } from '../content/seed';
+import { seedFinance } from '../finance/seed';
+import { post } from '../ledger/ledger';
+import { insertMember } from '../members/create';
+import { hashPassword } from '../members/passwords';
+import { withCheckChar } from '../members/validate';
+import { seedNetwork } from '../network/seed';
+import { seedShop } from '../shop/seed';
+import type { Settings } from '../settings';
+import type { Database } from './database';
+import { inTransaction } from './tx';
+
+export type SeedContext = {
+  database: Database;
+  settings: Settings;
+  /** the demo member every area may hang its demo data on */
+  demoMember: string;
+  out: (line: string) => void;
+};
+
+export const DEMO_PHONE = '13800000000';
+
+/** Fills an empty database with demo content; prints the demo member's password once. */
+export async function seedDemo(
+  database: Database,
+  settings: Settings,
+  out: (line: string) => void,
+): Promise<boolean> {
+  const any = await database.db.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  const password = randomBytes(9).toString('base64url');
+  const password_hash = await hashPassword(password);
+  const demoMember = await inTransaction(database, async (trx) => {
+    const n = await insertMember(trx, {
+      name: '演示会员',
+      phone: DEMO_PHONE,
+      id_number: withCheckChar('11010519900101001'),
+      password_hash,
+      safe_password_hash: password_hash,
+    });
+    await post(trx, { user_number: n, account: 'balance', amountCents: 5000_00, kind: 'demo_credit' });
+    await post(trx, { user_number: n, account: 'points', amountCents: 800_00, kind: 'demo_credit' });
+    return n;
+  });
+  const ctx: SeedContext = { database, settings, demoMember, out };
+  await seedNetwork(ctx);
+  await seedFinance(ctx);
+  await seedShop(ctx);
+  await seedContent(ctx);
+  out(
+    `demo member: number ${demoMember} (or phone ${DEMO_PHONE}), password ${password} (also the second-level password)`,
+  );
+  return true;
+}
+
+export const seedCommands: Command[] = [
+  {
+    name: 'seed demo',
+    usage: 'seed demo    (fills an empty database with demo content)',
+    options: {},
+    async run({ database, settings, out }) {
+      const done = await seedDemo(database, settings, out);
+      if (!done) out('the database already holds members; nothing seeded');
+    },
+  },
+];

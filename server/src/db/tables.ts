@@ -1,0 +1,69 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table types of the whole service. Money columns hold integer cents; timestamps are ISO texts.
+ */
+export type MembersTable = {
+  id: Generated<number>;
+  user_number: string;
+  name: string;
+  phone: string;
+  id_number: string;
+  password_hash: string;
+  safe_password_hash: string;
+  sponsor_number: string | null;
+  placement_number: string | null;
+  balance_cents: Generated<number>;
+  points_cents: Generated<number>;
+  created_at: string;
+};
+
+export type CountersTable = {
+  name: string;
+  value: number;
+};
+
+export type SessionsTable = {
+  /** sha-256 of the cookie token: a leaked table does not hand out sessions. */
+  id_hash: string;
+  created_at: string;
+  last_seen_at: string;
+};
+
+export type SessionMembersTable = {
+  session_id_hash: string;
+  user_number: string;
+};
+
+export type LoginFailuresTable = {
+  /** `account:<slug>` or `address:<ip>` */
+  subject: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+};
+
+export type LedgerTable = {
+  id: Generated<number>;
+  /** Both rows of one posting share it. */
+  posting_id: string;
+  /** `balance` or `points` */
+  account: string;
+  /** null on the company side of a posting */
+  user_number: string | null;
+  amount_cents: number;
+  /** what moved the money: `credit`, `transfer_out`, `purchase`, `withdrawal`, ... */
+  kind: string;
+  /** the record the movement belongs to (order, withdrawal, transfer ...), when there is one */
+  ref: string | null;
+  created_at: string;
+};
+
+export type CoreTables = {
+  members: MembersTable;
+  counters: CountersTable;
+  sessions: SessionsTable;
+  session_members: SessionMembersTable;
+  login_failures: LoginFailuresTable;
+  ledger: LedgerTable;
+};

@@ -1,0 +1,3 @@
+import type { RouteTable } from '../http/route';
+
+export const financeRoutes: RouteTable = {};

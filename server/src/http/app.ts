@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute } from '@zentrova/contract';
+import type { Database } from '../db/database';
+import type { Settings } from '../settings';
+import type { Answer } from './envelope';
+import { messages, refuse } from './envelope';
+import type { Params, RouteTable } from './route';
+import { allRoutes } from './routes';
+import { openSession } from './session';
+import { notifyHandler } from '../payments/notify';
+import { extraRoutes } from './extra';
+
+export type BuildOptions = {
+  database: Database;
+  settings: Settings;
+  logger?: boolean;
+};
+
+function parseQuery(text: string): Params {
+  const out: Params = Object.create(null) as Params;
+  for (const [k, v] of new URLSearchParams(text)) {
+    const prev = out[k];
+    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+  }
+  return out;
+}
+
+function send(reply: FastifyReply, answer: Answer) {
+  reply.code(200);
+  if ('raw' in answer) return reply.type(answer.contentType).send(answer.raw);
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+}
+
+export async function buildApp({
+  database,
+  settings,
+  logger = false,
+}: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger
+      ? { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
+      : false,
+    // the app sends one address with a doubled slash
+    ignoreDuplicateSlashes: true,
+    querystringParser: parseQuery,
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+  });
+  await app.register(cookie);
+  await app.register(formbody, { parser: (text) => parseQuery(text) });
+
+  const routes: RouteTable = allRoutes();
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const msg = status === 413 ? messages.tooLarge : status >= 500 ? messages.failure : messages.badInput;
+    return send(reply, refuse(codes.refused, msg));
+  });
+
+  const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Params;
+    const rawBody = request.body;
+    const body: Params =
+      rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Params) : {};
+    const s = query.s;
+    const key = typeof s === 'string' ? normaliseRoute(s) : '';
+    const entry = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined;
+    const handler = entry?.[request.method as 'GET' | 'POST'];
+    if (!handler) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
+    const session = openSession(database, request, reply);
+    const answer = await handler({
+      database,
+      settings,
+      query,
+      body,
+      session,
+      request,
+      reply,
+      log: request.log,
+    });
+    return send(reply, answer);
+  };
+  for (const url of ['/index.php']) {
+    app.route({ method: ['GET', 'POST'], url, handler: dispatch });
+  }
+
+  app.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Params;
+    const text = await notifyHandler({ database, settings, body, log: request.log });
+    return reply.code(200).type('text/plain; charset=utf-8').send(text);
+  });
+
+  await extraRoutes(app, { database, settings });
+
+  // Pictures the service names in its answers.
+  fs.mkdirSync(settings.publicDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.publicDir,
+    prefix: '/Public/',
+    decorateReply: false,
+    index: false,
+  });
+
+  // The web build of the app, so that app and service share one origin.
+  if (fs.existsSync(settings.webDir)) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>The web build of the app is missing: run <code>npm start</code> from the project root.</p>',
+        ),
+    );
+  }
+
+  app.setNotFoundHandler((_request, reply) => send(reply, refuse(codes.unknownRoute, messages.unknownRoute)));
+  return app;
+}

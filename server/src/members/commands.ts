@@ -1,0 +1,112 @@
+import type { Command } from '../admin/command';
+import { UsageError, required } from '../admin/command';
+import { inTransaction } from '../db/tx';
+import { post } from '../ledger/ledger';
+import { formatCents, parseAmount } from '../ledger/money';
+import { insertMember } from './create';
+import { hashPassword } from './passwords';
+import { isIdNumber, isPhone } from './validate';
+
+export const membersCommands: Command[] = [
+  {
+    name: 'member add',
+    usage:
+      'member add --name NAME --phone PHONE --id-number ID --password PWD [--safe-password PWD2] [--sponsor NUM] [--placement NUM]',
+    options: {
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      'id-number': { type: 'string' },
+      password: { type: 'string' },
+      'safe-password': { type: 'string' },
+      sponsor: { type: 'string' },
+      placement: { type: 'string' },
+    },
+    async run({ database, out }, v) {
+      const name = required(v, 'name');
+      const phone = required(v, 'phone');
+      const idNumber = required(v, 'id-number');
+      const password = required(v, 'password');
+      const safe = typeof v['safe-password'] === 'string' ? v['safe-password'] : password;
+      if (!isPhone(phone)) throw new UsageError('--phone must be 11 digits starting with 1');
+      if (!isIdNumber(idNumber)) throw new UsageError('--id-number is not a valid identity-card number');
+      const sponsor = typeof v.sponsor === 'string' ? v.sponsor : null;
+      const placement = typeof v.placement === 'string' ? v.placement : null;
+      const [password_hash, safe_password_hash] = await Promise.all([
+        hashPassword(password),
+        hashPassword(safe),
+      ]);
+      const user_number = await inTransaction(database, async (trx) => {
+        for (const [flag, num] of [
+          ['--sponsor', sponsor],
+          ['--placement', placement],
+        ] as const) {
+          if (num === null) continue;
+          const found = await trx
+            .selectFrom('members')
+            .select('id')
+            .where('user_number', '=', num)
+            .executeTakeFirst();
+          if (!found) throw new UsageError(`${flag} ${num}: no such member`);
+        }
+        const taken = await trx
+          .selectFrom('members')
+          .select('user_number')
+          .where((eb) => eb.or([eb('phone', '=', phone), eb('id_number', '=', idNumber.toUpperCase())]))
+          .executeTakeFirst();
+        if (taken)
+          throw new UsageError(`phone or identity-card number already belongs to ${taken.user_number}`);
+        return insertMember(trx, {
+          name,
+          phone,
+          id_number: idNumber.toUpperCase(),
+          password_hash,
+          safe_password_hash,
+          sponsor_number: sponsor,
+          placement_number: placement,
+        });
+      });
+      out(JSON.stringify({ user_number }));
+    },
+  },
+  {
+    name: 'member credit',
+    usage: 'member credit --number NUM [--balance 100.00] [--points 10.00]',
+    options: { number: { type: 'string' }, balance: { type: 'string' }, points: { type: 'string' } },
+    async run({ database, out }, v) {
+      const user_number = required(v, 'number');
+      const amounts: { account: 'balance' | 'points'; cents: number }[] = [];
+      for (const account of ['balance', 'points'] as const) {
+        const text = v[account];
+        if (text === undefined) continue;
+        const cents = parseAmount(text);
+        if (cents === null || cents === 0)
+          throw new UsageError(`--${account} must be an amount above 0 such as 100.00`);
+        amounts.push({ account, cents });
+      }
+      if (amounts.length === 0) throw new UsageError('give --balance or --points');
+      const result = await inTransaction(database, async (trx) => {
+        for (const a of amounts) {
+          const done = await post(trx, {
+            user_number,
+            account: a.account,
+            amountCents: a.cents,
+            kind: 'operator_credit',
+          });
+          if (!done) throw new UsageError(`no member ${user_number}`);
+        }
+        return trx
+          .selectFrom('members')
+          .select(['balance_cents', 'points_cents'])
+          .where('user_number', '=', user_number)
+          .executeTakeFirstOrThrow();
+      });
+      out(
+        JSON.stringify({
+          user_number,
+          left_money: formatCents(result.balance_cents),
+          score: formatCents(result.points_cents),
+        }),
+      );
+    },
+  },
+];

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+/** Decimal text with at most two places, turned into cents. */
+const money = z
+  .string()
+  .regex(/^\d+(\.\d{1,2})?$/, 'expected an amount such as 1000.00')
+  .transform((v) => Math.round(Number(v) * 100));
+const rate = z.coerce.number().min(0).max(1);
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATABASE_URL: z.string().min(1).default('data/zentrova.sqlite'),
+  DEMO: z.enum(['0', '1']).default('1'),
+  /** Where the web build of the app lies; served at `/`. */
+  WEB_DIR: z.string().optional(),
+  /** Pictures that the service names in its answers (products, articles), served under the server root. */
+  PUBLIC_DIR: z.string().optional(),
+  /** The address members reach the service at, used where an absolute address must leave the service. */
+  PUBLIC_URL: z.string().url().optional(),
+  DECLARATION_FEE: money.default('1000.00'),
+  SALES_BONUS_RATE: rate.default(0.1),
+  SERVICE_BONUS_RATE: rate.default(0.05),
+  AGENCY_BONUS_RATE: rate.default(0.05),
+  ALIPAY_PARTNER: z.string().default('2088000000000000'),
+  ALIPAY_SELLER: z.string().default('pay@zentrova.example'),
+  ALIPAY_MERCHANT_PRIVATE_KEY: z.string().optional(),
+  ALIPAY_PUBLIC_KEY: z.string().optional(),
+  ALIPAY_SHOW_URL: z.string().default('m.alipay.com'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export type Settings = {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  isDemo: boolean;
+  webDir: string;
+  publicDir: string;
+  publicUrl: string | undefined;
+  logLevel: string;
+  network: {
+    declarationFeeCents: number;
+    salesBonusRate: number;
+    serviceBonusRate: number;
+    agencyBonusRate: number;
+  };
+  alipay: {
+    partner: string;
+    seller: string;
+    merchantPrivateKey: string | undefined;
+    alipayPublicKey: string | undefined;
+    showUrl: string;
+  };
+};
+
+const serverRoot = path.resolve(import.meta.dirname, '..');
+
+export class SettingsError extends Error {}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = schema.safeParse(present);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new SettingsError(`invalid settings:\n${lines.join('\n')}`);
+  }
+  const s = parsed.data;
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    databaseUrl: s.DATABASE_URL,
+    isDemo: s.DEMO === '1',
+    webDir: path.resolve(s.WEB_DIR ?? path.join(serverRoot, '..', 'mobile', 'dist')),
+    publicDir: path.resolve(s.PUBLIC_DIR ?? path.join(serverRoot, 'data', 'public')),
+    publicUrl: s.PUBLIC_URL,
+    logLevel: s.LOG_LEVEL,
+    network: {
+      declarationFeeCents: s.DECLARATION_FEE,
+      salesBonusRate: s.SALES_BONUS_RATE,
+      serviceBonusRate: s.SERVICE_BONUS_RATE,
+      agencyBonusRate: s.AGENCY_BONUS_RATE,
+    },
+    alipay: {
+      partner: s.ALIPAY_PARTNER,
+      seller: s.ALIPAY_SELLER,
+      merchantPrivateKey: s.ALIPAY_MERCHANT_PRIVATE_KEY,
+      alipayPublicKey: s.ALIPAY_PUBLIC_KEY,
+      showUrl: s.ALIPAY_SHOW_URL,
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import type { SeedContext } from '../db/seed';
+
+/** Demo content of this area, added to an empty database. */
+export async function seedShop(_ctx: SeedContext): Promise<void> {}

@@ -1,0 +1,3 @@
+// Tables of this area; add each one to this type.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export type ShopTables = {};
