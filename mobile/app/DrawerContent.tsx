@@ -35,6 +35,7 @@ export function DrawerContent({ closeDrawer }: { closeDrawer: () => void }) {
         <Pressable
           key={e.handler}
           accessibilityRole="button"
+          accessibilityLabel={e.text}
           onPress={handlers[e.handler]}
           style={styles.entry}
         >

@@ -1,0 +1,159 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export type Service = {
+  url: string;
+  databaseUrl: string;
+  /** Runs an operator command against the service's database; answers its stdout lines. */
+  admin: (...args: string[]) => string[];
+  stop: () => Promise<void>;
+};
+
+/** Starts the member service with the web build on a fresh temporary database and a free port. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-'));
+  const databaseUrl = path.join(dir, 'e2e.sqlite');
+  const childEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    DEMO: '0',
+    PUBLIC_DIR: path.join(dir, 'public'),
+    LOG_LEVEL: 'warn',
+    INIT_CWD: dir,
+    ...env,
+  };
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /open (http:\/\/[^\s/]+)\//.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    databaseUrl,
+    admin: (...args: string[]) => {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'cli.ts'), ...args],
+        {
+          cwd: root,
+          env: childEnv,
+          encoding: 'utf8',
+        },
+      );
+      if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout.trim().split('\n').filter(Boolean);
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 200));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let seq = 0;
+/** A member made by the operator command, with a unique phone and identity-card number. */
+export function addMember(
+  service: Service,
+  opts: {
+    password?: string;
+    safePassword?: string;
+    name?: string;
+    sponsor?: string;
+    placement?: string;
+  } = {},
+) {
+  seq += 1;
+  const n =
+    String(process.pid % 1000).padStart(3, '0') +
+    String(seq).padStart(4, '0') +
+    String(Date.now() % 1000).padStart(3, '0');
+  const phone = `1${n}`;
+  const id17 = `1101051990${n.slice(-7)}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...id17].reduce((s, d, i) => s + Number(d) * weights[i]!, 0);
+  const idNumber = id17 + '10X98765432'[sum % 11];
+  const password = opts.password ?? 'pass1234';
+  const args = [
+    'member',
+    'add',
+    '--name',
+    opts.name ?? '测试会员',
+    '--phone',
+    phone,
+    '--id-number',
+    idNumber,
+    '--password',
+    password,
+  ];
+  if (opts.safePassword) args.push('--safe-password', opts.safePassword);
+  if (opts.sponsor) args.push('--sponsor', opts.sponsor);
+  if (opts.placement) args.push('--placement', opts.placement);
+  const { user_number } = JSON.parse(service.admin(...args)[0]!) as { user_number: string };
+  return { user_number, password, safePassword: opts.safePassword ?? password, phone, idNumber };
+}
+
+/** Opens the app in the page and waits for the first route. */
+export async function openApp(page: Page, service: Service): Promise<void> {
+  await page.goto(`${service.url}/`);
+  await expect(page.getByText('Zentrova').first()).toBeVisible();
+}
+
+/** The title bar's button on the top screen (screens below stay mounted). */
+export function titleButton(page: Page, label: '返回' | '菜单') {
+  return page.getByLabel(label, { exact: true }).last();
+}
+
+/** The title of the top screen. */
+export function topTitle(page: Page) {
+  return page.getByTestId('title-bar-title').last();
+}
+
+/** Opens the drawer and taps an entry. */
+export async function drawer(page: Page, entry: '首页' | '商城' | '奖金' | '报单' | '我的') {
+  await titleButton(page, '菜单').click();
+  await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** Playwright test with a member service started once per test file (worker). */
+export const test = base.extend<object, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
