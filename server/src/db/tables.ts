@@ -59,7 +59,29 @@ export type LedgerTable = {
   created_at: string;
 };
 
+export type BankCardsTable = {
+  user_number: string;
+  bankname: string;
+  banknamelabel: string;
+  bankarea: string;
+  childbankname: string;
+  bankcardnum: string;
+  bound_at: string;
+};
+
+export type BonusRecordsTable = {
+  id: Generated<number>;
+  user_number: string;
+  tj_cash_cents: Generated<number>;
+  yj_cash_cents: Generated<number>;
+  dl_cash_cents: Generated<number>;
+  source_number: string | null;
+  created_at: string;
+};
+
 export type CoreTables = {
+  bank_cards: BankCardsTable;
+  bonus_records: BonusRecordsTable;
   members: MembersTable;
   counters: CountersTable;
   sessions: SessionsTable;
