@@ -29,6 +29,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     PUBLIC_DIR: path.join(dir, 'public'),
     LOG_LEVEL: 'warn',
     INIT_CWD: dir,
+    // a helper building its own copy of the web app points the journeys at it
+    ...(process.env.E2E_WEB_DIR ? { WEB_DIR: process.env.E2E_WEB_DIR } : {}),
     ...env,
   };
   const child: ChildProcess = spawn(
