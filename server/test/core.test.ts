@@ -163,13 +163,7 @@ describeEachDialect('operator commands', (dialect) => {
   it('adds a member and credits it through the ledger', async () => {
     const t = await freshDatabase(dialect);
     // the command line opens its own connection to the same database
-    const env = dialect === 'postgres' ? { DATABASE_URL: t.url } : { DATABASE_URL: t.url };
-    const settings = testSettings(env);
-    if (dialect === 'postgres') {
-      // the test database lives in its own schema
-      await t.cleanup();
-      return;
-    }
+    const settings = testSettings({ DATABASE_URL: t.url });
     const id = uniqueIdentity();
     const added = await runAdmin(
       [

@@ -26,6 +26,7 @@ export function describeEachDialect(name: string, fn: (dialect: Dialect) => void
   for (const dialect of dialects) describe(`${name} [${dialect}]`, () => fn(dialect));
 }
 
+/** `url` opens the same database from another process or connection (PostgreSQL: with its schema). */
 export type TestDb = { database: Database; url: string; cleanup: () => Promise<void> };
 
 /** A fresh, migrated database of the dialect. */
@@ -36,9 +37,10 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDb> {
     await ensureSchema(url, schema);
     const database = openDatabase(url, { schema });
     await migrateToLatest(database);
+    const sep = url.includes('?') ? '&' : '?';
     return {
       database,
-      url,
+      url: `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
       cleanup: async () => {
         await database.close();
         await dropSchema(url, schema);
