@@ -45,9 +45,11 @@ export async function buildApp({
     logger: logger
       ? { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
       : false,
-    // the app sends one address with a doubled slash
-    ignoreDuplicateSlashes: true,
-    querystringParser: parseQuery,
+    routerOptions: {
+      // the app sends one address with a doubled slash
+      ignoreDuplicateSlashes: true,
+      querystringParser: parseQuery,
+    },
     bodyLimit: 64 * 1024,
     trustProxy: true,
   });
