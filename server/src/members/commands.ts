@@ -2,6 +2,7 @@ import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
 import { inTransaction } from '../db/tx';
 import { post } from '../ledger/ledger';
+import { addToTeams } from '../network/teams';
 import { formatCents, parseAmount } from '../ledger/money';
 import { insertMember } from './create';
 import { hashPassword } from './passwords';
@@ -55,7 +56,7 @@ export const membersCommands: Command[] = [
           .executeTakeFirst();
         if (taken)
           throw new UsageError(`phone or identity-card number already belongs to ${taken.user_number}`);
-        return insertMember(trx, {
+        const n = await insertMember(trx, {
           name,
           phone,
           id_number: idNumber.toUpperCase(),
@@ -64,6 +65,9 @@ export const membersCommands: Command[] = [
           sponsor_number: sponsor,
           placement_number: placement,
         });
+        // a sponsored member counts in its sponsors' teams like a declared one
+        await addToTeams(trx, n, sponsor);
+        return n;
       });
       out(JSON.stringify({ user_number }));
     },
