@@ -1,3 +1,133 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Command } from '../admin/command';
+import { UsageError, required } from '../admin/command';
+import { formatCents, parseAmount } from '../ledger/money';
+import { projectDir } from '../paths';
+import { PictureError } from './pictures';
+import { CatalogueError, addCategory, addProduct } from './products';
 
-export const shopCommands: Command[] = [];
+function positiveInt(text: string, flag: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new UsageError(`${flag} must be a number above 0`);
+  return Number(text);
+}
+
+function price(text: string): number {
+  const cents = parseAmount(text);
+  if (cents === null || cents === 0) throw new UsageError('--price must be an amount above 0 such as 99.00');
+  return cents;
+}
+
+export const shopCommands: Command[] = [
+  {
+    name: 'category add',
+    usage: 'category add --name NAME [--sort N]    (smaller sort numbers come first)',
+    options: { name: { type: 'string' }, sort: { type: 'string' } },
+    async run({ database, out }, v) {
+      const name = required(v, 'name');
+      if (name.length > 64) throw new UsageError('--name is longer than 64 characters');
+      const sortText = typeof v.sort === 'string' ? v.sort : '0';
+      if (!/^-?\d{1,6}$/.test(sortText)) throw new UsageError('--sort must be a whole number');
+      const id = await addCategory(database, name, Number(sortText));
+      out(JSON.stringify({ id, cate_name: name }));
+    },
+  },
+  {
+    name: 'product add',
+    usage:
+      'product add --category ID --name NAME --price 99.00 --picture FILE.png [--content TEXT] [--off-sale]',
+    options: {
+      category: { type: 'string' },
+      name: { type: 'string' },
+      price: { type: 'string' },
+      picture: { type: 'string' },
+      content: { type: 'string' },
+      'off-sale': { type: 'boolean' },
+    },
+    async run({ database, settings, out }, v) {
+      const categoryId = positiveInt(required(v, 'category'), '--category');
+      const name = required(v, 'name');
+      if (name.length > 128) throw new UsageError('--name is longer than 128 characters');
+      const priceCents = price(required(v, 'price'));
+      const file = required(v, 'picture');
+      // a relative path means where the operator ran the command
+      const picture = await fs.readFile(path.resolve(projectDir(), file)).catch(() => {
+        throw new UsageError(`--picture ${file}: cannot read the file`);
+      });
+      try {
+        const { id, imgurl } = await addProduct(database, settings, {
+          categoryId,
+          name,
+          priceCents,
+          content: typeof v.content === 'string' ? v.content : '',
+          picture,
+          isOnSale: v['off-sale'] !== true,
+        });
+        out(JSON.stringify({ id, name, price: formatCents(priceCents), imgurl }));
+      } catch (err) {
+        if (err instanceof PictureError || err instanceof CatalogueError) throw new UsageError(err.message);
+        throw err;
+      }
+    },
+  },
+  {
+    name: 'product update',
+    usage: 'product update --id ID [--price 99.00] [--on-sale | --off-sale]',
+    options: {
+      id: { type: 'string' },
+      price: { type: 'string' },
+      'on-sale': { type: 'boolean' },
+      'off-sale': { type: 'boolean' },
+    },
+    async run({ database, out }, v) {
+      const id = positiveInt(required(v, 'id'), '--id');
+      const set: { price_cents?: number; is_on_sale?: number } = {};
+      if (typeof v.price === 'string') set.price_cents = price(v.price);
+      if (v['on-sale'] === true && v['off-sale'] === true)
+        throw new UsageError('give --on-sale or --off-sale, not both');
+      if (v['on-sale'] === true) set.is_on_sale = 1;
+      if (v['off-sale'] === true) set.is_on_sale = 0;
+      if (Object.keys(set).length === 0) throw new UsageError('give --price, --on-sale or --off-sale');
+      const result = await database.db
+        .updateTable('products')
+        .set(set)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) throw new UsageError(`no product ${id}`);
+      out(JSON.stringify({ id, ...set }));
+    },
+  },
+  {
+    name: 'product list',
+    usage: 'product list    (every product, one JSON line each, on sale or not)',
+    options: {},
+    async run({ database, out }) {
+      const rows = await database.db
+        .selectFrom('products')
+        .innerJoin('categories', 'categories.id', 'products.category_id')
+        .select([
+          'products.id',
+          'products.name',
+          'products.price_cents',
+          'products.imgurl',
+          'products.is_on_sale',
+          'categories.cate_name',
+        ])
+        .orderBy('products.id')
+        .execute();
+      for (const r of rows) {
+        out(
+          JSON.stringify({
+            id: r.id,
+            category: r.cate_name,
+            name: r.name,
+            price: formatCents(Number(r.price_cents)),
+            imgurl: r.imgurl,
+            on_sale: Number(r.is_on_sale) === 1,
+          }),
+        );
+      }
+      if (rows.length === 0) out('no products');
+    },
+  },
+];

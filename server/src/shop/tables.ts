@@ -1,3 +1,46 @@
-// Tables of this area; add each one to this type.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type ShopTables = {};
+import type { Generated } from 'kysely';
+
+export type CategoriesTable = {
+  id: Generated<number>;
+  cate_name: string;
+  sort: Generated<number>;
+  created_at: string;
+};
+
+export type ProductsTable = {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  price_cents: number;
+  content: Generated<string>;
+  /** relative to the server root; empty until a picture is stored */
+  imgurl: Generated<string>;
+  /** 1 on sale, 0 withdrawn (kept for the orders that name it) */
+  is_on_sale: Generated<number>;
+  created_at: string;
+};
+
+export type AddressesTable = {
+  id: Generated<number>;
+  user_number: string;
+  address: string;
+  created_at: string;
+};
+
+export type OrdersTable = {
+  id: Generated<number>;
+  user_number: string;
+  product_id: number;
+  name: string;
+  price_cents: number;
+  paid_with: 'balance' | 'points';
+  address: string;
+  created_at: string;
+};
+
+export type ShopTables = {
+  categories: CategoriesTable;
+  products: ProductsTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+};

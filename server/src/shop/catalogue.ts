@@ -1,0 +1,60 @@
+import type { CategoryEntry, ProductDetail, ProductSummary } from '@zentrova/contract';
+import type { Tx } from '../db/tx';
+import { formatCents } from '../ledger/money';
+
+type ProductRow = { id: number; name: string; price_cents: number; imgurl: string };
+
+export function summaryOf(p: ProductRow): ProductSummary {
+  return { id: p.id, name: p.name, price: formatCents(Number(p.price_cents)), imgurl: p.imgurl };
+}
+
+const summaryColumns = ['id', 'name', 'price_cents', 'imgurl'] as const;
+
+/** Every product on sale, newest first. */
+export async function productsOnSale(db: Tx): Promise<ProductSummary[]> {
+  const rows = await db
+    .selectFrom('products')
+    .select(summaryColumns)
+    .where('is_on_sale', '=', 1)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(summaryOf);
+}
+
+export async function categories(db: Tx): Promise<CategoryEntry[]> {
+  return db.selectFrom('categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute();
+}
+
+export async function categoryExists(db: Tx, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function productsOfCategory(db: Tx, categoryId: number): Promise<ProductSummary[]> {
+  const rows = await db
+    .selectFrom('products')
+    .select(summaryColumns)
+    .where('category_id', '=', categoryId)
+    .where('is_on_sale', '=', 1)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(summaryOf);
+}
+
+export async function productDetail(db: Tx, id: number): Promise<ProductDetail | undefined> {
+  const row = await db
+    .selectFrom('products')
+    .select([...summaryColumns, 'content'])
+    .where('id', '=', id)
+    .where('is_on_sale', '=', 1)
+    .executeTakeFirst();
+  return row ? { ...summaryOf(row), content: row.content } : undefined;
+}
+
+/** The product as a purchase needs it, on sale or not, read inside the purchase's transaction. */
+export async function productForSale(db: Tx, id: number) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'name', 'price_cents', 'is_on_sale'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,103 @@
+import { z } from 'zod';
+import { codes } from '@zentrova/contract';
+import type { AddressEntry, OrderEntry } from '@zentrova/contract';
+import { notLoggedIn, ok, refuse } from '../http/envelope';
+import type { Handler } from '../http/route';
+import { parseInput } from '../http/route';
+import { formatCents } from '../ledger/money';
+import { categories, categoryExists, productDetail, productsOfCategory, productsOnSale } from './catalogue';
+
+const NO_DATA = codes.noData;
+
+const idOf = (field: string, message: string) =>
+  z.object({
+    [field]: z
+      .string({ message })
+      .regex(/^\d{1,9}$/, message)
+      .transform(Number),
+  });
+
+export const getproductlist: Handler = async ({ database }) => {
+  return ok(await productsOnSale(database.db));
+};
+
+/** The column of categories and, beside it, the products of the first one. */
+export const getallcategorypage: Handler = async ({ database }) => {
+  const { db } = database;
+  const cate_name = await categories(db);
+  const first = cate_name[0];
+  if (!first) return refuse(NO_DATA, '暂无商品分类', null);
+  const first_cate = await productsOfCategory(db, Number(first.id));
+  return ok(null, '操作成功', { cate_name, first_cate });
+};
+
+const cateInput = idOf('cateid', '该分类不存在');
+
+export const getproductlistfromthiscategory: Handler = async ({ database, query }) => {
+  const parsed = parseInput(cateInput, query, NO_DATA);
+  if (!parsed.ok) return parsed.answer;
+  const cateid = parsed.value.cateid as number;
+  if (!(await categoryExists(database.db, cateid))) return refuse(NO_DATA, '该分类不存在');
+  return ok(null, '操作成功', { first_cate: await productsOfCategory(database.db, cateid) });
+};
+
+const productInput = idOf('productid', '商品不存在');
+
+// The detail screen reads `data` whatever the code: a refusal carries an empty list, so it stays empty.
+export const getproductdetail: Handler = async ({ database, query }) => {
+  const parsed = parseInput(productInput, query, NO_DATA);
+  if (!parsed.ok) return { ...parsed.answer, data: [] };
+  const detail = await productDetail(database.db, parsed.value.productid as number);
+  if (!detail) return refuse(NO_DATA, '该商品不存在或已下架', []);
+  return ok([detail]);
+};
+
+const memberInput = z.object({
+  user_number: z.string({ message: '请先登录' }).min(1, '请先登录').max(16, '请先登录'),
+});
+
+export const getAddressList: Handler = async ({ database, query, session }) => {
+  const parsed = parseInput(memberInput, query, codes.notLoggedIn);
+  if (!parsed.ok) return parsed.answer;
+  const { user_number } = parsed.value;
+  if (!(await session.has(user_number))) return notLoggedIn();
+  const rows: AddressEntry[] = await database.db
+    .selectFrom('addresses')
+    .select(['id', 'address'])
+    .where('user_number', '=', user_number)
+    .orderBy('id', 'desc')
+    .execute();
+  if (rows.length === 0) return refuse(NO_DATA, '暂无收货地址', []);
+  return ok(rows);
+};
+
+const dateline = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** The member's orders, newest first, each dated in China time. */
+export const getOrderDetail: Handler = async ({ database, query, session }) => {
+  const parsed = parseInput(memberInput, query, codes.notLoggedIn);
+  if (!parsed.ok) return parsed.answer;
+  const { user_number } = parsed.value;
+  if (!(await session.has(user_number))) return notLoggedIn();
+  const rows = await database.db
+    .selectFrom('orders')
+    .select(['id', 'name', 'price_cents', 'created_at'])
+    .where('user_number', '=', user_number)
+    .orderBy('id', 'desc')
+    .execute();
+  if (rows.length === 0) return refuse(NO_DATA, '您还没有订单', []);
+  const data: OrderEntry[] = rows.map((r) => ({
+    id: r.id,
+    dateline: dateline.format(new Date(r.created_at)),
+    name: r.name,
+    price: formatCents(Number(r.price_cents)),
+  }));
+  return ok(data);
+};

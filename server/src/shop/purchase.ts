@@ -1,0 +1,138 @@
+import { z } from 'zod';
+import { codes } from '@zentrova/contract';
+import type { Envelope } from '@zentrova/contract';
+import { inTransaction, now } from '../db/tx';
+import type { Tx } from '../db/tx';
+import { ok, refuse } from '../http/envelope';
+import type { Handler, RouteContext } from '../http/route';
+import { parseInput } from '../http/route';
+import { post } from '../ledger/ledger';
+import { formatCents, parseAmount } from '../ledger/money';
+import { productForSale } from './catalogue';
+
+// The purchase screens show the message of 10000 and 10002 only, so every refusal that the member
+// must read travels as 10002; 10008 is the offer to recharge.
+const REFUSED = codes.purchaseRefused;
+
+export const purchaseMessages = {
+  notLoggedIn: '请先登录',
+  noProduct: '该商品不存在或已下架',
+  badPrice: '商品价格有误，请返回商品详情重新下单',
+  priceChanged: '商品价格已变动，请返回商品详情重新下单',
+  noAddress: '请填写有效地址',
+  unknownAddress: '收货地址不存在，请重新选择',
+  short: '您的余额与积分都不足',
+} as const;
+
+const id = (message: string) =>
+  z
+    .string({ message })
+    .regex(/^\d{1,9}$/, message)
+    .transform(Number);
+
+const common = z.object({
+  user_number: z.string({ message: purchaseMessages.notLoggedIn }).min(1, purchaseMessages.notLoggedIn),
+  pid: id(purchaseMessages.noProduct),
+  price: z.string({ message: purchaseMessages.badPrice }).min(1, purchaseMessages.badPrice),
+});
+
+const typedAddress = z.object({
+  address: z
+    .string({ message: purchaseMessages.noAddress })
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1, purchaseMessages.noAddress).max(200, '地址过长，请控制在200字以内')),
+});
+
+const savedAddress = z.object({ id: id(purchaseMessages.unknownAddress) });
+
+/** Thrown inside the transaction to undo what it wrote and answer the member. */
+class Refusal extends Error {
+  constructor(readonly answer: Envelope) {
+    super(answer.msg);
+  }
+}
+
+type Where = { typed: string } | { savedId: number };
+
+async function addressText(trx: Tx, user_number: string, where: Where): Promise<string> {
+  if ('savedId' in where) {
+    const row = await trx
+      .selectFrom('addresses')
+      .select('address')
+      .where('id', '=', where.savedId)
+      .where('user_number', '=', user_number)
+      .executeTakeFirst();
+    if (!row) throw new Refusal(refuse(REFUSED, purchaseMessages.unknownAddress));
+    return row.address;
+  }
+  // the unique key makes a repeated text (even from two purchases at once) a no-op, not a failure
+  await trx
+    .insertInto('addresses')
+    .values({ user_number, address: where.typed, created_at: now() })
+    .onConflict((oc) => oc.columns(['user_number', 'address']).doNothing())
+    .execute();
+  return where.typed;
+}
+
+/**
+ * Charges the catalogue's own price: the price the app sends only proves that the member saw the
+ * current one, it is never what is charged. Balance first, then points, else nothing is written.
+ */
+async function buy(ctx: RouteContext, where: Where, parsed: z.infer<typeof common>): Promise<Envelope> {
+  const { user_number, pid, price } = parsed;
+  if (!(await ctx.session.has(user_number))) return refuse(REFUSED, purchaseMessages.notLoggedIn);
+  const seenCents = parseAmount(price);
+  if (seenCents === null) return refuse(REFUSED, purchaseMessages.badPrice);
+  try {
+    return await inTransaction(ctx.database, async (trx) => {
+      const product = await productForSale(trx, pid);
+      if (!product || Number(product.is_on_sale) !== 1)
+        throw new Refusal(refuse(REFUSED, purchaseMessages.noProduct));
+      const cents = Number(product.price_cents);
+      if (seenCents !== cents) throw new Refusal(refuse(REFUSED, purchaseMessages.priceChanged));
+      const address = await addressText(trx, user_number, where);
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          user_number,
+          product_id: product.id,
+          name: product.name,
+          price_cents: cents,
+          paid_with: 'balance',
+          address,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const ref = `order:${order.id}`;
+      const entry = { user_number, amountCents: -cents, kind: 'purchase', ref };
+      if (await post(trx, { ...entry, account: 'balance' })) {
+        return ok(null, `购买成功，已从余额支付${formatCents(cents)}元`);
+      }
+      if (await post(trx, { ...entry, account: 'points' })) {
+        await trx.updateTable('orders').set({ paid_with: 'points' }).where('id', '=', order.id).execute();
+        return ok(null, `购买成功，已从积分支付${formatCents(cents)}`);
+      }
+      throw new Refusal(refuse(codes.balanceAndPointsShort, purchaseMessages.short));
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return err.answer;
+    throw err;
+  }
+}
+
+/** Bought with an address typed on the spot; it joins the member's address list. */
+export const buyProductNowTyped: Handler = async (ctx) => {
+  const q = parseInput(common, ctx.query, REFUSED);
+  if (!q.ok) return q.answer;
+  const b = parseInput(typedAddress, ctx.body, REFUSED);
+  if (!b.ok) return b.answer;
+  return buy(ctx, { typed: b.value.address }, q.value);
+};
+
+/** Bought with one of the member's saved addresses, named by its id. */
+export const buyProductNowSaved: Handler = async (ctx) => {
+  const q = parseInput(common.and(savedAddress), ctx.query, REFUSED);
+  if (!q.ok) return q.answer;
+  return buy(ctx, { savedId: q.value.id }, q.value);
+};
