@@ -1,3 +1,79 @@
+import fs from 'node:fs/promises';
 import type { Command } from '../admin/command';
+import { UsageError, required } from '../admin/command';
+import { insertArticle } from './articles';
+import { MAX_PICTURE_BYTES, placeholderImg, removePicture, sniffPicture, storePicture } from './pictures';
+import { ARTICLE_KINDS } from './tables';
+import type { ArticleKind } from './tables';
 
-export const contentCommands: Command[] = [];
+const MAX_TITLE = 200;
+const MAX_CONTENT_BYTES = 1024 * 1024;
+
+async function readFileChecked(file: string, flag: string, limit: number): Promise<Buffer> {
+  let stat;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    throw new UsageError(`${flag} ${file}: no such file`);
+  }
+  if (!stat.isFile()) throw new UsageError(`${flag} ${file}: not a file`);
+  if (stat.size > limit) throw new UsageError(`${flag} ${file}: larger than ${limit} bytes`);
+  return fs.readFile(file);
+}
+
+function utf8(bytes: Buffer, flag: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new UsageError(`${flag}: the file is not UTF-8 text`);
+  }
+}
+
+export const contentCommands: Command[] = [
+  {
+    name: 'article add',
+    usage:
+      'article add --kind announcement|news|activity|general --title TITLE --picture FILE [--content TEXT | --content-file FILE]',
+    options: {
+      kind: { type: 'string' },
+      title: { type: 'string' },
+      picture: { type: 'string' },
+      content: { type: 'string' },
+      'content-file': { type: 'string' },
+    },
+    async run({ database, settings, out }, v) {
+      const kind = required(v, 'kind');
+      if (!(ARTICLE_KINDS as readonly string[]).includes(kind))
+        throw new UsageError(`--kind must be one of ${ARTICLE_KINDS.join(', ')}`);
+      const title = required(v, 'title').trim();
+      if (title === '') throw new UsageError('--title must not be blank');
+      if ([...title].length > MAX_TITLE)
+        throw new UsageError(`--title is longer than ${MAX_TITLE} characters`);
+      const pictureFile = required(v, 'picture');
+      if (typeof v.content === 'string' && typeof v['content-file'] === 'string')
+        throw new UsageError('give --content or --content-file, not both');
+
+      let content = typeof v.content === 'string' ? v.content : '';
+      if (typeof v['content-file'] === 'string') {
+        const file = v['content-file'];
+        content = utf8(await readFileChecked(file, '--content-file', MAX_CONTENT_BYTES), '--content-file');
+      }
+      if (Buffer.byteLength(content) > MAX_CONTENT_BYTES)
+        throw new UsageError(`the content is larger than ${MAX_CONTENT_BYTES} bytes`);
+
+      const bytes = await readFileChecked(pictureFile, '--picture', MAX_PICTURE_BYTES);
+      if (!sniffPicture(bytes)) throw new UsageError('--picture must be a PNG, JPEG, GIF or WebP picture');
+
+      // The given file name is never used: the copy gets a generated name under the public directory.
+      const picture = await storePicture(settings.publicDir, bytes);
+      let id: number;
+      try {
+        id = await insertArticle(database.db, { kind: kind as ArticleKind, title, content, picture });
+      } catch (err) {
+        await removePicture(settings.publicDir, picture);
+        throw err;
+      }
+      out(JSON.stringify({ id, kind, title, placeholderimg: placeholderImg(picture) }));
+    },
+  },
+];

@@ -1,7 +1,8 @@
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 
-export type Answer = Envelope | { raw: string; contentType: string };
+/** `raw` is sent as it is: a text, or the bytes of a picture. */
+export type Answer = Envelope | { raw: string | Buffer; contentType: string };
 
 export function ok<T>(data: T, msg = '操作成功', extra: Omit<Partial<Envelope>, 'data'> = {}): Envelope<T> {
   return { code: codes.success, msg, data, ...extra };
