@@ -4,6 +4,7 @@ import { codes } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { Handler } from '../http/route';
 import { parseInput } from '../http/route';
+import { formatCents } from '../ledger/money';
 import { findByAccount } from './create';
 import { clearFailures, lockedUntil, recordFailure, subjectsOf } from './lockout';
 import { decoyHash, verifyPassword } from './passwords';
@@ -35,7 +36,15 @@ export const userLogin: Handler = async ({ database, body, session, request }) =
   }
   await clearFailures(db, subjects[0]!);
   await session.admit(member.user_number);
-  return ok({ user_number: member.user_number }, '登录成功');
+  // the personal center may be handed the figures; PostgreSQL gives bigint columns back as texts
+  return ok(
+    {
+      user_number: member.user_number,
+      left_money: formatCents(Number(member.balance_cents)),
+      score: formatCents(Number(member.points_cents)),
+    },
+    '登录成功',
+  );
 };
 
 /** Ends the whole session: every member proved in it must log in again. */

@@ -1,0 +1,84 @@
+import { z } from 'zod';
+import { codes } from '@zentrova/contract';
+import type { UserInfoData } from '@zentrova/contract';
+import { ok, refuse } from '../http/envelope';
+import type { Handler } from '../http/route';
+import { parseInput } from '../http/route';
+import { inTransaction } from '../db/tx';
+import { memberInSession } from './access';
+import { isUniqueViolation } from './errors';
+import { isPhone } from './validate';
+
+export const NO_CARD = '请先绑定银行卡';
+export const PHONE_TAKEN = '该手机号码已被其他会员使用';
+
+/** The card fields are the bound card's; without a card they are empty. */
+export const getUserInfo: Handler = async ({ database, session, query }) => {
+  const who = await memberInSession(session, query.user_number);
+  if (!who.ok) return who.answer;
+  const row = await database.db
+    .selectFrom('members')
+    .leftJoin('bank_cards', 'bank_cards.user_number', 'members.user_number')
+    .select(['members.phone', 'bank_cards.childbankname', 'bank_cards.bankcardnum'])
+    .where('members.user_number', '=', who.user_number)
+    .executeTakeFirst();
+  if (!row) return refuse(codes.refused, '会员不存在');
+  const data: UserInfoData = {
+    childbankname: row.childbankname ?? '',
+    bankcardnum: row.bankcardnum ?? '',
+    phonenum: row.phone,
+  };
+  return ok(data, '获取成功');
+};
+
+const text = (missing: string, max: number, tooLong: string) =>
+  z.string({ message: missing }).min(1, missing).max(max, tooLong);
+
+export const cardNumber = text('请填写银行卡号', 32, '银行卡号过长').regex(/^\d+$/, '银行卡号只能由数字组成');
+
+const changes = z.object({
+  childbankname: text('请填写开户行地址', 128, '开户行地址过长'),
+  bankcardnum: cardNumber,
+  phonenum: text('请填写手机号码', 11, '手机号码格式不正确').refine(isPhone, '手机号码格式不正确'),
+});
+
+/** Changes the bound card's branch and number and the phone number together, or nothing. */
+export const updateUserInfo: Handler = async ({ database, session, body }) => {
+  const who = await memberInSession(session, body.user_number);
+  if (!who.ok) return who.answer;
+  const parsed = parseInput(changes, body);
+  if (!parsed.ok) return parsed.answer;
+  const v = parsed.value;
+  try {
+    const refusal = await inTransaction(database, async (trx) => {
+      const card = await trx
+        .updateTable('bank_cards')
+        .set({ childbankname: v.childbankname, bankcardnum: v.bankcardnum })
+        .where('user_number', '=', who.user_number)
+        .executeTakeFirst();
+      if (Number(card.numUpdatedRows) === 0) return NO_CARD;
+      const taken = await trx
+        .selectFrom('members')
+        .select('user_number')
+        .where('phone', '=', v.phonenum)
+        .where('user_number', '!=', who.user_number)
+        .executeTakeFirst();
+      if (taken) throw new PhoneTaken();
+      await trx
+        .updateTable('members')
+        .set({ phone: v.phonenum })
+        .where('user_number', '=', who.user_number)
+        .execute();
+      return null;
+    });
+    if (refusal) return refuse(codes.refused, refusal);
+  } catch (err) {
+    // a phone taken by a concurrent change trips the unique index instead of the check above
+    if (err instanceof PhoneTaken || isUniqueViolation(err)) return refuse(codes.refused, PHONE_TAKEN);
+    throw err;
+  }
+  return ok(null, '修改成功');
+};
+
+/** Thrown inside the transaction so that the card change above it is rolled back too. */
+class PhoneTaken extends Error {}
