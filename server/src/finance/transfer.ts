@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import { codes } from '@zentrova/contract';
+import { inTransaction, now } from '../db/tx';
+import { ok, refuse } from '../http/envelope';
+import type { Handler } from '../http/route';
+import { parseInput } from '../http/route';
+import type { Account } from '../ledger/ledger';
+import { post } from '../ledger/ledger';
+import { parseAmount } from '../ledger/money';
+import { sessionMember } from './member';
+
+export const transferMessages = {
+  badMode: '请选择转账方式',
+  badAmount: '请输入正确的转账金额',
+  noReceiver: '转入账户不存在',
+  toSelf: '不能转账给自己',
+  shortBalance: '余额不足',
+  shortPoints: '积分不足',
+  done: '转账成功',
+} as const;
+
+// The transfer screen shows the message of 10000 and 10003-10005 only: every refusal uses one of those.
+const input = z.object({
+  fangshi: z.enum(['1', '2'], { message: transferMessages.badMode }),
+  money: z.string({ message: transferMessages.badAmount }),
+  duifang_bianhao: z.string({ message: transferMessages.noReceiver }),
+});
+
+class NotCovered extends Error {}
+
+/** Moves balance (1) or points (2) from the session's member to another member. */
+export const userZhuanZhang: Handler = async ({ database, query, body, session }) => {
+  const member = await sessionMember(session, query.user_number, codes.transferRefused);
+  if (!member.ok) return member.answer;
+  const parsed = parseInput(input, body, codes.transferRefused);
+  if (!parsed.ok) return parsed.answer;
+  const from = member.user_number;
+  const account: Account = parsed.value.fangshi === '1' ? 'balance' : 'points';
+  const cents = parseAmount(parsed.value.money);
+  if (cents === null || cents === 0) return refuse(codes.transferAmountRefused, transferMessages.badAmount);
+  const to = parsed.value.duifang_bianhao;
+  if (to === from) return refuse(codes.transferReceiverRefused, transferMessages.toSelf);
+  const receiver = /^\d{1,16}$/.test(to)
+    ? await database.db.selectFrom('members').select('user_number').where('user_number', '=', to).executeTakeFirst()
+    : undefined;
+  if (!receiver) return refuse(codes.transferReceiverRefused, transferMessages.noReceiver);
+
+  try {
+    await inTransaction(database, async (trx) => {
+      const { id } = await trx
+        .insertInto('transfers')
+        .values({ from_number: from, to_number: to, account, amount_cents: cents, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const ref = `transfer:${id}`;
+      const legs = [
+        { user_number: from, amountCents: -cents, kind: 'transfer_out' },
+        { user_number: to, amountCents: cents, kind: 'transfer_in' },
+      ];
+      // Both rows are locked in one fixed order, so two members paying each other at the same time
+      // wait for one another instead of deadlocking.
+      legs.sort((a, b) => (a.user_number < b.user_number ? -1 : 1));
+      for (const leg of legs) {
+        const isPosted = await post(trx, { ...leg, account, ref });
+        if (!isPosted) throw new NotCovered();
+      }
+    });
+  } catch (err) {
+    if (err instanceof NotCovered)
+      return refuse(
+        codes.transferAmountRefused,
+        account === 'balance' ? transferMessages.shortBalance : transferMessages.shortPoints,
+      );
+    throw err;
+  }
+  return ok(null, transferMessages.done);
+};

@@ -1,0 +1,148 @@
+import { z } from 'zod';
+import { codes } from '@zentrova/contract';
+import type { Database } from '../db/database';
+import { inTransaction, now } from '../db/tx';
+import { ok, refuse } from '../http/envelope';
+import type { Handler } from '../http/route';
+import { parseInput } from '../http/route';
+import { post } from '../ledger/ledger';
+import { formatCents, parseAmount } from '../ledger/money';
+import { hasBoundCard } from '../members/bank';
+import { verifySafePassword } from '../members/passwords';
+import { sessionMember } from './member';
+import { chinaDateTime } from './time';
+
+export const MIN_WITHDRAWAL_CENTS = 500_00;
+
+export const withdrawalMessages = {
+  empty: '请按照提示正确填写提现金额和二级密码',
+  badAmount: '请输入正确的提现金额',
+  belowMinimum: '单次提现金额应不少于500!',
+  noCard: '请先绑定银行卡',
+  wrongPassword: '二级密码错误',
+  short: '账户余额不足',
+  done: '提现申请已提交，请等待审核',
+} as const;
+
+const input = z.object({
+  user_number: z.unknown(),
+  money: z.string({ message: withdrawalMessages.empty }).min(1, withdrawalMessages.empty),
+  safepwd: z
+    .string({ message: withdrawalMessages.empty })
+    .min(1, withdrawalMessages.empty)
+    .max(128, withdrawalMessages.wrongPassword),
+});
+
+/** Thrown inside the transaction when the balance does not cover the amount: rolls the record back. */
+class NotCovered extends Error {}
+
+/**
+ * A withdrawal to the bound card. The amount leaves the balance at once, in the same transaction as
+ * the record, so a pending withdrawal can never be spent a second time; an operator pays it out later.
+ */
+export const getExInfo: Handler = async ({ database, body, session }) => {
+  const member = await sessionMember(session, body.user_number);
+  if (!member.ok) return member.answer;
+  const parsed = parseInput(input, body);
+  if (!parsed.ok) return parsed.answer;
+  const { user_number } = member;
+  const cents = parseAmount(parsed.value.money);
+  if (cents === null) return refuse(codes.refused, withdrawalMessages.badAmount);
+  if (cents < MIN_WITHDRAWAL_CENTS) return refuse(codes.refused, withdrawalMessages.belowMinimum);
+  if (!(await hasBoundCard(database.db, user_number))) return refuse(codes.refused, withdrawalMessages.noCard);
+  // the password hash is checked before the transaction: it is slow by design, the write lock is not held
+  if (!(await verifySafePassword(database.db, user_number, parsed.value.safepwd)))
+    return refuse(codes.refused, withdrawalMessages.wrongPassword);
+  try {
+    await inTransaction(database, async (trx) => {
+      const { id } = await trx
+        .insertInto('withdrawals')
+        .values({ user_number, amount_cents: cents, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const isCovered = await post(trx, {
+        user_number,
+        account: 'balance',
+        amountCents: -cents,
+        kind: 'withdrawal',
+        ref: `withdrawal:${id}`,
+      });
+      if (!isCovered) throw new NotCovered();
+    });
+  } catch (err) {
+    if (err instanceof NotCovered) return refuse(codes.refused, withdrawalMessages.short);
+    throw err;
+  }
+  return ok(null, withdrawalMessages.done);
+};
+
+/** The member's withdrawals, newest first; a rejected one is no longer the member's business. */
+export const exportRecords: Handler = async ({ database, query, session }) => {
+  const member = await sessionMember(session, query.user_number);
+  if (!member.ok) return member.answer;
+  const rows = await database.db
+    .selectFrom('withdrawals')
+    .select(['id', 'amount_cents', 'status', 'created_at'])
+    .where('user_number', '=', member.user_number)
+    .where('status', 'in', [0, 1])
+    .orderBy('id', 'desc')
+    .execute();
+  return ok(
+    rows.map((r) => ({
+      id: Number(r.id),
+      dateline: chinaDateTime(r.created_at),
+      money: formatCents(Number(r.amount_cents)),
+      status: Number(r.status),
+    })),
+    '获取成功',
+  );
+};
+
+export type Decision = { ok: true } | { ok: false; why: string };
+
+/** Marks a pending withdrawal paid out. Only a pending one moves: deciding twice changes nothing. */
+export async function approveWithdrawal(database: Database, id: number): Promise<Decision> {
+  const result = await database.db
+    .updateTable('withdrawals')
+    .set({ status: 1, decided_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return { ok: true };
+  return { ok: false, why: await whyNotPending(database, id) };
+}
+
+/** Rejects a pending withdrawal and gives the amount back, in one transaction. */
+export async function rejectWithdrawal(database: Database, id: number): Promise<Decision> {
+  const isDone = await inTransaction(database, async (trx) => {
+    const row = await trx
+      .updateTable('withdrawals')
+      .set({ status: 2, decided_at: now() })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .returning(['user_number', 'amount_cents'])
+      .executeTakeFirst();
+    if (!row) return false;
+    const isPosted = await post(trx, {
+      user_number: row.user_number,
+      account: 'balance',
+      amountCents: Number(row.amount_cents),
+      kind: 'withdrawal_refund',
+      ref: `withdrawal:${id}`,
+    });
+    if (!isPosted) throw new Error(`member ${row.user_number} of withdrawal ${id} is missing`);
+    return true;
+  });
+  if (isDone) return { ok: true };
+  return { ok: false, why: await whyNotPending(database, id) };
+}
+
+async function whyNotPending(database: Database, id: number): Promise<string> {
+  const row = await database.db
+    .selectFrom('withdrawals')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return `no withdrawal ${id}`;
+  return `withdrawal ${id} is already ${Number(row.status) === 1 ? 'paid' : 'rejected'}`;
+}

@@ -1,0 +1,105 @@
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ALIPAY_NOTIFY_PATH, SANDBOX_CASHIER_PATH, codes } from '@zentrova/contract';
+import type { SignOrderData } from '@zentrova/contract';
+import { now } from '../db/tx';
+import { ok, refuse } from '../http/envelope';
+import type { Handler } from '../http/route';
+import { parseInput } from '../http/route';
+import { formatCents, parseAmount } from '../ledger/money';
+import { sessionMember } from '../finance/member';
+import type { Settings } from '../settings';
+import { paymentKeys } from './keys';
+import { orderContent, rsaSign } from './rsa';
+
+export const rechargeMessages = {
+  badOrder: '订单信息有误',
+  badAmount: '请输入正确的充值金额',
+  taken: '该订单号已被使用，请重新下单',
+  signed: '订单已签名',
+} as const;
+
+/** "<milliseconds>_<member number>_1", as the recharge screen builds it. */
+const ORDER_NUMBER = /^\d{10,16}_(\d{1,16})_1$/;
+
+// A double quote would end a value of the quoted order format early and let a caller add fields of
+// its own (a notify address, say) under the merchant's signature: such texts are refused.
+const plainText = (min: number, max: number) =>
+  z
+    .string({ message: rechargeMessages.badOrder })
+    .min(min, rechargeMessages.badOrder)
+    .max(max, rechargeMessages.badOrder)
+    .refine((v) => !/["\p{Cc}]/u.test(v), rechargeMessages.badOrder);
+
+const input = z.object({
+  outTradeNO: z.string({ message: rechargeMessages.badOrder }).regex(ORDER_NUMBER, rechargeMessages.badOrder),
+  subject: plainText(1, 128),
+  body: plainText(0, 512),
+  totalFee: z.string({ message: rechargeMessages.badAmount }),
+});
+
+/** Where Alipay posts its notification: the service's public address, else the address it was reached at. */
+export function notifyAddress(settings: Settings, request: FastifyRequest): string {
+  const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  return new URL(ALIPAY_NOTIFY_PATH, origin).href;
+}
+
+/**
+ * Signs a recharge order with the merchant key, which stays in the service, and records the order as
+ * pending. Partner, seller and the addresses come from the service's own settings, not from the app.
+ */
+export const signOrder: Handler = async ({ database, settings, body, session, request }) => {
+  const parsed = parseInput(input, body);
+  if (!parsed.ok) return parsed.answer;
+  const { outTradeNO, subject, totalFee } = parsed.value;
+  const member = await sessionMember(session, ORDER_NUMBER.exec(outTradeNO)![1]);
+  if (!member.ok) return member.answer;
+  const cents = parseAmount(totalFee);
+  if (cents === null || cents === 0) return refuse(codes.refused, rechargeMessages.badAmount);
+
+  await database.db
+    .insertInto('recharge_orders')
+    .values({
+      out_trade_no: outTradeNO,
+      user_number: member.user_number,
+      amount_cents: cents,
+      subject,
+      created_at: now(),
+    })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .execute();
+  // Signing the same order again (a repeated press that reached the service twice) is harmless; an
+  // order number that already stands for something else is not reused.
+  const order = await database.db
+    .selectFrom('recharge_orders')
+    .select(['user_number', 'amount_cents', 'status'])
+    .where('out_trade_no', '=', outTradeNO)
+    .executeTakeFirstOrThrow();
+  if (
+    order.user_number !== member.user_number ||
+    Number(order.amount_cents) !== cents ||
+    order.status !== 'pending'
+  )
+    return refuse(codes.refused, rechargeMessages.taken);
+
+  const keys = paymentKeys(settings);
+  const content = orderContent([
+    ['partner', settings.alipay.partner],
+    ['seller_id', settings.alipay.seller],
+    ['out_trade_no', outTradeNO],
+    ['subject', subject],
+    ['body', parsed.value.body],
+    ['total_fee', formatCents(cents)],
+    ['notify_url', notifyAddress(settings, request)],
+    ['service', 'mobile.securitypay.pay'],
+    ['payment_type', '1'],
+    ['_input_charset', 'utf-8'],
+    ['it_b_pay', '30m'],
+    ['show_url', settings.alipay.showUrl],
+  ]);
+  const signature = encodeURIComponent(rsaSign(content, keys.merchantPrivate));
+  const orderString = `${content}&sign="${signature}"&sign_type="RSA"`;
+  const data: SignOrderData = { orderString };
+  if (keys.isSandbox) data.cashierUrl = `${SANDBOX_CASHIER_PATH}?order=${encodeURIComponent(orderString)}`;
+  return ok(data, rechargeMessages.signed);
+};

@@ -1,0 +1,50 @@
+import { inTransaction, now } from '../../src/db/tx';
+import type { Database } from '../../src/db/database';
+import { post } from '../../src/ledger/ledger';
+
+export async function bindCard(database: Database, user_number: string): Promise<void> {
+  await database.db
+    .insertInto('bank_cards')
+    .values({
+      user_number,
+      bankname: '中国工商银行',
+      banknamelabel: 'ICBC',
+      bankarea: '北京市',
+      childbankname: '海淀支行',
+      bankcardnum: '6222020200112233445',
+      bound_at: now(),
+    })
+    .execute();
+}
+
+/** A bonus record credited the way a declaration credits it: the record and the ledger together. */
+export async function addBonus(
+  database: Database,
+  user_number: string,
+  cents: { tj: number; yj: number; dl: number },
+  created_at = now(),
+): Promise<void> {
+  await inTransaction(database, async (trx) => {
+    await trx
+      .insertInto('bonus_records')
+      .values({
+        user_number,
+        tj_cash_cents: cents.tj,
+        yj_cash_cents: cents.yj,
+        dl_cash_cents: cents.dl,
+        created_at,
+      })
+      .execute();
+    const total = cents.tj + cents.yj + cents.dl;
+    if (total > 0) await post(trx, { user_number, account: 'balance', amountCents: total, kind: 'bonus' });
+  });
+}
+
+export async function figures(database: Database, user_number: string) {
+  const row = await database.db
+    .selectFrom('members')
+    .select(['balance_cents', 'points_cents'])
+    .where('user_number', '=', user_number)
+    .executeTakeFirstOrThrow();
+  return { balance: Number(row.balance_cents), points: Number(row.points_cents) };
+}
