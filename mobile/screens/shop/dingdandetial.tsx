@@ -1,7 +1,97 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { OrderEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { isSuccess, requestStatusFirst } from '../../service/request';
+import { loadUserData } from '../../store/records';
+import { PullList } from '../../ui/PullList';
+import { recordsOf } from './ProductCard';
+
+type Order = Partial<OrderEntry>;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
 export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
-  return <View />;
+  const [rows, setRows] = useState<Order[]>([]);
+  const [dataState, setDataState] = useState<0 | 1>(0);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    void (async () => {
+      let user_number: unknown;
+      try {
+        ({ user_number } = await loadUserData());
+      } catch {
+        return;
+      }
+      const reply = await requestStatusFirst('getOrderDetail', { query: [user_number as string] });
+      const list = reply && isSuccess(reply) ? recordsOf<Order>(reply.data) : null;
+      if (!isMounted.current || !list) return;
+      setRows(list);
+      setDataState(1);
+    })();
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  function item({ item: order }: { item: Order }) {
+    return (
+      <View style={styles.row} testID="order-row">
+        <Text style={[styles.cell, styles.date]}>{text(order.dateline)}</Text>
+        <Text style={[styles.cell, styles.name]} numberOfLines={2}>
+          {text(order.name)}
+        </Text>
+        <Text style={[styles.cell, styles.amount]}>-{text(order.price)}</Text>
+      </View>
+    );
+  }
+
+  function dataView() {
+    return (
+      <View style={styles.list}>
+        <PullList
+          data={rows}
+          initialNumToRender={8}
+          keyExtractor={(o, i) => `${String(o.id)}-${i}`}
+          renderItem={item}
+        />
+      </View>
+    );
+  }
+
+  function nodataView() {
+    return (
+      <View style={styles.empty} testID="no-data-view">
+        <Text style={styles.emptyText}>您还没有订单</Text>
+      </View>
+    );
+  }
+
+  return dataState === 1 ? dataView() : nodataView();
 }
+
+const styles = StyleSheet.create({
+  // centred in the whole window, under the title bar that lies over it
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
+  emptyText: { fontSize: vw(0.045), color: colors.muted },
+  list: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  row: {
+    width: vw(1),
+    height: vh(0.1),
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  cell: { fontSize: vw(0.036), color: colors.text },
+  date: { width: vw(0.25), textAlign: 'center', color: colors.muted },
+  name: { width: vw(0.42), paddingHorizontal: vw(0.02) },
+  amount: { width: vw(0.33), textAlign: 'right', paddingRight: vw(0.04), color: colors.price },
+});

@@ -1,7 +1,124 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ProductDetail } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { requestStatusFirst } from '../../service/request';
+import { pictureUrl } from '../../service/settings';
+import { saveGoodInfo } from '../../store/records';
+import { hasPrice } from './purchase';
 
-export default function Goodsinfo(_props: ScreenProps<'goodsinfo'>) {
-  return <View />;
+type Detail = Partial<ProductDetail>;
+
+/** Which "下一步" was tapped last, on any detail screen: only its product may fill the record. */
+let lastStep = 0;
+
+function firstDetail(data: unknown): Detail | null {
+  const first: unknown = Array.isArray(data) ? data[0] : undefined;
+  return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Detail) : null;
 }
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export default function Goodsinfo({ id, navigator }: ScreenProps<'goodsinfo'>) {
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const arrived = useRef<Promise<Detail | null> | null>(null);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    arrived.current = requestStatusFirst('getproductdetail', { query: [id] }).then((reply) =>
+      reply ? firstDetail(reply.data) : null,
+    );
+    void arrived.current.then((d) => {
+      if (isMounted.current && d) setDetail(d);
+    });
+    return () => {
+      isMounted.current = false;
+    };
+    // the detail is asked for once, when the screen is first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function godizhi() {
+    navigator.push('shouhuodizhi');
+    const step = ++lastStep;
+    // Without the detail there is no price yet: the record names this product with no price at once
+    // (so a purchase can never go out for the product before), and gains the price when it arrives.
+    saveGoodInfo({ pid: id, price: undefined });
+    void arrived.current?.then((d) => {
+      if (step === lastStep && d && hasPrice(d.price)) saveGoodInfo({ pid: id, price: d.price });
+    });
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.content}>
+        <View style={styles.picture}>
+          {detail ? (
+            <Image source={{ uri: pictureUrl(detail.imgurl) }} style={styles.picture} resizeMode="cover" />
+          ) : null}
+        </View>
+        <Text style={styles.name}>{text(detail?.name)}</Text>
+        <Text style={styles.price}>￥{text(detail?.price)}</Text>
+        <View style={styles.descriptionBox}>
+          <ScrollView nestedScrollEnabled>
+            <Text style={styles.description}>{text(detail?.content)}</Text>
+          </ScrollView>
+        </View>
+      </ScrollView>
+      <View style={styles.bar}>
+        <Pressable style={styles.button} accessibilityRole="button" onPress={godizhi}>
+          <Text style={styles.buttonText}>下一步</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  content: { flex: 1 },
+  picture: { width: vw(1), height: vh(0.33), backgroundColor: '#eeeeee' },
+  name: {
+    fontSize: vw(0.046),
+    color: colors.text,
+    paddingHorizontal: vw(0.04),
+    paddingTop: vh(0.015),
+    backgroundColor: '#ffffff',
+  },
+  price: {
+    fontSize: vw(0.05),
+    color: '#f04a24',
+    fontWeight: '600',
+    paddingHorizontal: vw(0.04),
+    paddingVertical: vh(0.01),
+    backgroundColor: '#ffffff',
+  },
+  descriptionBox: {
+    height: vh(0.25),
+    marginTop: vh(0.012),
+    padding: vw(0.04),
+    backgroundColor: '#ffffff',
+  },
+  description: { fontSize: vw(0.038), color: colors.text, lineHeight: vw(0.06) },
+  bar: {
+    height: vh(0.08),
+    backgroundColor: '#ffffff',
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    justifyContent: 'center',
+    paddingHorizontal: vw(0.04),
+  },
+  button: {
+    height: vh(0.06),
+    borderRadius: 4,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#ffffff', fontSize: vw(0.045) },
+});

@@ -1,7 +1,93 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { showMessage } from '../../ui/dialogs';
+import { NO_PRICE, hasPrice, loadPurchaseRecords, sendPurchase } from './purchase';
+import { buttonStyles } from './styles';
 
-export default function Shouhuodizhi(_props: ScreenProps<'shouhuodizhi'>) {
-  return <View />;
+export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>) {
+  const [address, setAddress] = useState('');
+
+  async function sendData(text: string) {
+    if (text === '') {
+      showMessage('请填写有效地址');
+      return;
+    }
+    const records = await loadPurchaseRecords();
+    if (!records) return;
+    if (!hasPrice(records.price)) {
+      showMessage(NO_PRICE);
+      return;
+    }
+    const { user_number, pid, price } = records;
+    await sendPurchase('buyProductNowTyped', {
+      query: [user_number as string, pid as string, price as string],
+      body: { address: text },
+    });
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.notice}>
+        <Text style={styles.noticeLine}>
+          <Text>请提供有效的联系电话、姓名、收件地址</Text>
+          <Text style={styles.orange}>(最好精</Text>
+        </Text>
+        <Text style={styles.noticeLine}>
+          <Text style={styles.orange}>确到街道,</Text>
+          <Text>以便实体商品能够顺利到达)</Text>
+        </Text>
+      </View>
+      <View style={styles.field}>
+        <Text style={styles.label}>详细地址</Text>
+        <TextInput
+          style={styles.input}
+          placeholder="请填写具体有效的地址"
+          value={address}
+          onChangeText={setAddress}
+          keyboardType="default"
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        style={[buttonStyles.button, buttonStyles.secondary]}
+        onPress={() => navigator.push('shouhuodizhiliebiao')}
+      >
+        <Text style={[buttonStyles.text, buttonStyles.secondaryText]}>使用已有地址</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        style={buttonStyles.button}
+        onPress={() => void sendData(address)}
+      >
+        <Text style={buttonStyles.text}>立即购买</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  notice: {
+    backgroundColor: '#ffffff',
+    paddingHorizontal: vw(0.04),
+    paddingVertical: vh(0.012),
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  noticeLine: { fontSize: vw(0.034), color: colors.text, lineHeight: vw(0.055) },
+  orange: { color: colors.price },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    paddingHorizontal: vw(0.04),
+    height: vh(0.075),
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  label: { fontSize: vw(0.04), color: colors.text, width: vw(0.2) },
+  input: { flex: 1, fontSize: vw(0.04), color: colors.text, paddingVertical: 0 },
+});

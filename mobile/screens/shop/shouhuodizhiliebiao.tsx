@@ -1,7 +1,125 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AddressEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { NoDataView } from '../../service/NoDataView';
+import { isSuccess, requestStatusFirst } from '../../service/request';
+import { loadUserData } from '../../store/records';
+import { showMessage } from '../../ui/dialogs';
+import { PullList } from '../../ui/PullList';
+import { recordsOf } from './ProductCard';
+import { NO_PRICE, hasPrice, loadPurchaseRecords, sendPurchase } from './purchase';
+import { buttonStyles } from './styles';
+
+type Address = Partial<AddressEntry>;
 
 export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhiliebiao'>) {
-  return <View />;
+  const [rows, setRows] = useState<Address[]>([]);
+  const [dataState, setDataState] = useState<0 | 1>(0);
+  const [id, setId] = useState<unknown>(0);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    void (async () => {
+      let user_number: unknown;
+      try {
+        ({ user_number } = await loadUserData());
+      } catch {
+        return;
+      }
+      const reply = await requestStatusFirst('getAddressList', { query: [user_number as string] });
+      const list = reply && isSuccess(reply) ? recordsOf<Address>(reply.data) : null;
+      if (!isMounted.current || !list) return;
+      setRows(list);
+      setDataState(1);
+    })();
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  function changeValue(entry: Address) {
+    setId(entry.id);
+  }
+
+  async function sendData() {
+    if (id === 0 || id === undefined) {
+      showMessage('请选择收货地址');
+      return;
+    }
+    const records = await loadPurchaseRecords();
+    if (!records) return;
+    if (!hasPrice(records.price)) {
+      showMessage(NO_PRICE);
+      return;
+    }
+    const { user_number, pid, price } = records;
+    await sendPurchase('buyProductNowSaved', {
+      query: [user_number as string, pid as string, price as string, id as string],
+    });
+  }
+
+  function item({ item: entry }: { item: Address }) {
+    const isChosen = entry.id === id;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ selected: isChosen }}
+        testID="address-row"
+        onPress={() => changeValue(entry)}
+        style={[styles.row, isChosen ? styles.chosen : null]}
+      >
+        <Text style={[styles.rowText, isChosen ? styles.chosenText : null]}>
+          {entry.address === undefined || entry.address === null ? '' : String(entry.address)}
+        </Text>
+      </Pressable>
+    );
+  }
+
+  function noDataView() {
+    return <NoDataView text="暂无收货地址" />;
+  }
+
+  function dataView() {
+    return (
+      <View style={styles.fill}>
+        <PullList
+          style={styles.list}
+          data={rows}
+          extraData={id}
+          initialNumToRender={8}
+          keyExtractor={(a, i) => `${String(a.id)}-${i}`}
+          renderItem={item}
+          ListFooterComponent={
+            <Pressable accessibilityRole="button" style={buttonStyles.button} onPress={() => void sendData()}>
+              <Text style={buttonStyles.text}>立即购买</Text>
+            </Pressable>
+          }
+        />
+      </View>
+    );
+  }
+
+  return <View style={styles.screen}>{dataState === 1 ? dataView() : noDataView()}</View>;
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  fill: { flex: 1 },
+  list: { flex: 1 },
+  row: {
+    width: vw(1),
+    minHeight: vh(0.075),
+    justifyContent: 'center',
+    paddingHorizontal: vw(0.04),
+    backgroundColor: '#ffffff',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  chosen: { backgroundColor: '#ed5a40' },
+  rowText: { fontSize: vw(0.04), color: colors.text },
+  chosenText: { color: '#ffffff' },
+});

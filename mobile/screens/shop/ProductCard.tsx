@@ -1,0 +1,55 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ProductSummary } from '@zentrova/contract';
+import { colors } from '../../app/theme';
+import { vw } from '../../app/units';
+import { pictureUrl } from '../../service/settings';
+
+type Props = { product: Partial<ProductSummary>; width: number; onPress: () => void };
+
+/** One product of a grid; the whole card is the tap target. */
+export function ProductCard({ product, width, onPress }: Props) {
+  const side = width - vw(0.04);
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.card, { width }]}
+      accessibilityRole="button"
+      testID="product-card"
+    >
+      <View style={[styles.picture, { width: side, height: side }]}>
+        <Image
+          source={{ uri: pictureUrl(product.imgurl) }}
+          style={{ width: side, height: side }}
+          resizeMode="cover"
+        />
+      </View>
+      <Text style={styles.name} numberOfLines={1}>
+        {product.name === undefined || product.name === null ? '' : String(product.name)}
+      </Text>
+      <Text style={styles.line}>
+        RMB<Text style={styles.price}>{product.price === undefined ? '' : String(product.price)}</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+/** Rows of a list as objects: anything else in a reply's list is skipped rather than drawn. */
+export function recordsOf<T extends object>(list: unknown): T[] | null {
+  if (!Array.isArray(list)) return null;
+  return list.filter((x): x is T => x !== null && typeof x === 'object' && !Array.isArray(x));
+}
+
+const styles = StyleSheet.create({
+  card: {
+    alignItems: 'center',
+    paddingVertical: vw(0.02),
+    backgroundColor: '#ffffff',
+    borderColor: colors.line,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  picture: { backgroundColor: '#eeeeee' },
+  name: { marginTop: vw(0.015), fontSize: vw(0.036), color: colors.text, paddingHorizontal: vw(0.02) },
+  line: { marginTop: vw(0.01), fontSize: vw(0.034), color: colors.muted },
+  price: { color: colors.price, fontWeight: '600' },
+});

@@ -1,0 +1,49 @@
+import type { EndpointName } from '@zentrova/contract';
+import { rootNavigator } from '../../app/navigation';
+import { isCode, requestJson } from '../../service/request';
+import type { Call } from '../../service/request';
+import { loadGoodInfo, loadUserData } from '../../store/records';
+import { showConfirm, showMessage } from '../../ui/dialogs';
+
+export const NO_PRICE = '商品价格尚未获取，请返回商品详情重试';
+
+/** A price the detail screen received; a purchase is never sent without one. */
+export function hasPrice(price: unknown): boolean {
+  return (typeof price === 'string' && price !== '') || (typeof price === 'number' && Number.isFinite(price));
+}
+
+export type PurchaseRecords = { user_number: unknown; pid: unknown; price: unknown };
+
+/** The login record, then the pending purchase; null when either cannot be read. */
+export async function loadPurchaseRecords(): Promise<PurchaseRecords | null> {
+  let user_number: unknown;
+  try {
+    ({ user_number } = await loadUserData());
+  } catch {
+    return null;
+  }
+  try {
+    const { pid, price } = await loadGoodInfo();
+    return { user_number, pid, price };
+  } catch {
+    return null;
+  }
+}
+
+/** The answer of either purchase, the same on both screens, even when the screen is already gone. */
+export function handlePurchaseReply(reply: { code?: unknown; msg?: unknown } | null): void {
+  if (!reply) return;
+  if (isCode(reply.code, 10000) || isCode(reply.code, 10002)) {
+    showMessage(reply.msg);
+  } else if (isCode(reply.code, 10008)) {
+    showConfirm('您的余额与积分都不足,是否去充值?', '', [
+      { text: '取消' },
+      // on top of whatever is on top by then
+      { text: '确定', onPress: () => rootNavigator.push('chongzhi') },
+    ]);
+  }
+}
+
+export async function sendPurchase(name: EndpointName, call: Call): Promise<void> {
+  handlePurchaseReply(await requestJson(name, call));
+}

@@ -1,0 +1,96 @@
+import React, { useEffect, useMemo, useRef } from 'react';
+import { Animated, Image, ScrollView, StyleSheet, View } from 'react-native';
+import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+export type BannerPage = { key: string; source: ImageSourcePropType };
+
+type Props = {
+  width: number;
+  height: number;
+  pages: readonly BannerPage[];
+  /** ms between two automatic advances */
+  interval: number;
+  showDots: boolean;
+};
+
+/**
+ * A horizontal pager that advances by itself and starts again after its last page; the member may
+ * also swipe it. The current page lives in a ref and an animated value rather than in React state,
+ * so the timer never re-renders the screen that holds the pager.
+ */
+export function BannerPager({ width, height, pages, interval, showDots }: Props) {
+  const scroller = useRef<ScrollView>(null);
+  const index = useRef(0);
+  const position = useMemo(() => new Animated.Value(0), []);
+  const count = pages.length;
+
+  useEffect(() => {
+    if (count < 2) return undefined;
+    const timer = setInterval(() => {
+      index.current = (index.current + 1) % count;
+      position.setValue(index.current);
+      scroller.current?.scrollTo({ x: index.current * width, y: 0, animated: index.current !== 0 });
+    }, interval);
+    return () => clearInterval(timer);
+  }, [count, interval, width, position]);
+
+  function onSwiped(e: NativeSyntheticEvent<NativeScrollEvent>) {
+    const page = Math.round(e.nativeEvent.contentOffset.x / width);
+    index.current = Math.min(Math.max(page, 0), Math.max(count - 1, 0));
+    position.setValue(index.current);
+  }
+
+  return (
+    <View style={{ width, height }} testID="banner">
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={onSwiped}
+        style={{ width, height }}
+      >
+        {pages.map((p) => (
+          <Image
+            key={p.key}
+            testID={`banner-page-${p.key}`}
+            source={p.source}
+            style={{ width, height }}
+            resizeMode="cover"
+          />
+        ))}
+      </ScrollView>
+      {showDots ? (
+        <View style={styles.dots} testID="banner-dots" pointerEvents="none">
+          {pages.map((p, i) => (
+            <Animated.View
+              key={p.key}
+              style={[
+                styles.dot,
+                {
+                  opacity: position.interpolate({
+                    inputRange: [i - 1, i, i + 1],
+                    outputRange: [0.45, 1, 0.45],
+                    extrapolate: 'clamp',
+                  }),
+                },
+              ]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dots: {
+    position: 'absolute',
+    bottom: 8,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ffffff', marginHorizontal: 4 },
+});
