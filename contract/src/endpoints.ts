@@ -61,12 +61,21 @@ export const endpoints = {
     [],
     ['bankname', 'banknamelabel', 'bankarea', 'childbankname', 'bankcardnum', 'safepwd', 'user_number'],
   ),
+  /** A declaration: the six fields of the new member and `slug`, the declarer verified in this session. */
   userRegister: ep(
     'base',
     '/APPUser/userRegister',
     'POST',
     [],
     ['realname', 'personID', 'phonenum', 'tj', 'az', 'pwd', 'slug'],
+  ),
+  /** The same address sent from the registration screen: six fields, no `slug`. */
+  userRegisterDirect: ep(
+    'base',
+    '/APPUser/userRegister',
+    'POST',
+    [],
+    ['realname', 'personID', 'phonenum', 'tj', 'az', 'pwd'],
   ),
   getNodeByUsernum: ep('base', '/APPUser/getNodeByUsernum&user_number=', 'GET', ['user_number']),
   getCashByUsernumber: ep('base', '/Cash/getCashByUsernumber&user_number=', 'GET', ['user_number']),

@@ -1,7 +1,72 @@
 import React from 'react';
-import { View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { vh, vw } from '../../app/units';
+import { BoxRow, SectionHeading, formStyles } from './formParts';
 
-export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
-  return <View />;
+/** The sample seller number the form shows; it cannot be edited. */
+export const SAMPLE_SELLER_NUMBER = '201608150945000001';
+
+const contactRows = [
+  ['联系人*', '联系人姓名'],
+  ['身份证号*', '身份证号'],
+  ['手机号*', '手机号'],
+  ['地区*', '所在省市'],
+  ['邮编*', '邮编'],
+  ['详细地址*', '街道或小区'],
+] as const;
+
+function SampleField({ label, placeholder }: { label: string; placeholder: string }) {
+  // typed text is kept by the field alone: never checked, stored or sent
+  return (
+    <TextInput
+      style={styles.input}
+      accessibilityLabel={label}
+      placeholder={placeholder}
+      placeholderTextColor={colors.muted}
+      underlineColorAndroid="transparent"
+      keyboardType="default"
+    />
+  );
 }
+
+/** A company registration form with sample content; it talks to nobody. */
+export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
+  return (
+    <ScrollView style={formStyles.page} contentContainerStyle={[formStyles.content, styles.tall]}>
+      <SectionHeading title="企业信息" />
+      <BoxRow label="销售商编号*">
+        <Text style={styles.fixed}>{SAMPLE_SELLER_NUMBER}</Text>
+      </BoxRow>
+      <BoxRow label="服务商编号*">
+        <SampleField label="服务商编号*" placeholder="编号" />
+      </BoxRow>
+      <SectionHeading title="联系方式" />
+      {contactRows.map(([label, placeholder]) => (
+        <BoxRow key={label} label={label}>
+          <SampleField label={label} placeholder={placeholder} />
+        </BoxRow>
+      ))}
+      <View style={styles.block}>
+        <Text style={styles.blockText}>提 交</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  tall: { paddingBottom: vh(0.15) },
+  input: { fontSize: vw(0.04), color: colors.text, paddingVertical: 0, height: vh(0.06) },
+  fixed: { fontSize: vw(0.04), color: colors.text },
+  block: {
+    backgroundColor: colors.bar,
+    marginHorizontal: vw(0.06),
+    marginTop: vh(0.04),
+    height: vh(0.065),
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blockText: { color: '#fff', fontSize: vw(0.045) },
+});

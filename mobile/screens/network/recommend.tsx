@@ -1,7 +1,81 @@
 import React from 'react';
-import { View } from 'react-native';
+import { ScrollView } from 'react-native';
+import type { KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { isSuccess, requestText } from '../../service/request';
+import { showMessage } from '../../ui/dialogs';
+import {
+  BoxRow,
+  Field,
+  SectionHeading,
+  SubmitButton,
+  formStyles,
+  isFilled,
+  memberFields,
+  useFields,
+  useMounted,
+} from './formParts';
+import type { MemberField } from './formParts';
 
-export default function Recommend(_props: ScreenProps<'recommend'>) {
-  return <View />;
+type Row = { name: MemberField; label: string; placeholder: string; keyboardType?: KeyboardTypeOptions };
+
+const sections: { title: string; rows: Row[] }[] = [
+  {
+    title: '企业信息',
+    rows: [
+      { name: 'tj', label: '销售商编号*', placeholder: '请输入销售商编号' },
+      { name: 'az', label: '服务商编号*', placeholder: '请输入服务商编号' },
+    ],
+  },
+  {
+    title: '联系方式',
+    rows: [
+      { name: 'realname', label: '姓名*', placeholder: '请输入与取现账户绑定的姓名' },
+      { name: 'personID', label: '身份证号*', placeholder: '请输入身份证号码' },
+      { name: 'phonenum', label: '手机号*', placeholder: '请输入手机号码', keyboardType: 'numeric' },
+      { name: 'pwd', label: '密码*', placeholder: '请输入用户密码' },
+    ],
+  },
+];
+
+/** The declaration form, for the account verified on the identity check (never shown). */
+export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>) {
+  const { values, set } = useFields<MemberField>();
+  const mounted = useMounted();
+
+  async function sendData() {
+    if (!isFilled(values, memberFields)) {
+      showMessage('请填写完整个人信息！');
+      return;
+    }
+    const reply = await requestText('userRegister', { body: { ...values, slug } });
+    if (!reply) return;
+    showMessage(reply.msg);
+    // a fresh, empty form for the next declaration by the same verified account; a form that is
+    // already gone has nothing to replace
+    if (isSuccess(reply) && mounted.current) navigator.replace('recommend', { slug });
+  }
+
+  return (
+    <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content}>
+      {sections.map((s) => (
+        <React.Fragment key={s.title}>
+          <SectionHeading title={s.title} />
+          {s.rows.map((r) => (
+            <BoxRow key={r.name} label={r.label}>
+              <Field
+                label={r.label}
+                placeholder={r.placeholder}
+                value={values[r.name]}
+                onChangeText={set(r.name)}
+                keyboardType={r.keyboardType}
+                isSecret={r.name === 'pwd'}
+              />
+            </BoxRow>
+          ))}
+        </React.Fragment>
+      ))}
+      <SubmitButton title="提  交" onPress={sendData} />
+    </ScrollView>
+  );
 }

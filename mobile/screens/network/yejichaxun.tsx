@@ -1,7 +1,60 @@
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { vh, vw } from '../../app/units';
 
+const columns = [
+  { title: '销', color: '#e4393c' },
+  { title: '服', color: '#ff8a00' },
+  { title: '代', color: '#2a9d4b' },
+  { title: '消', color: '#2f7bd8' },
+  { title: '实', color: '#8a4fd1' },
+] as const;
+const figures = ['100', '20', '0', '6', '108'] as const;
+const dates = ['08/15', '08/14', '08/13', '08/12', '08/11'] as const;
+
+/** The performance table: fixed sample rows, no request. */
 export default function Yejichaxun(_props: ScreenProps<'yejichaxun'>) {
-  return <View />;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.row, styles.header]}>
+        <View style={[styles.cell, styles.dateCell]}>
+          <Text style={styles.headText}>日期</Text>
+        </View>
+        {columns.map((c) => (
+          <View key={c.title} style={[styles.cell, styles.line]}>
+            <Text style={styles.headText}>{c.title}</Text>
+          </View>
+        ))}
+      </View>
+      {dates.map((d) => (
+        <View key={d} style={[styles.row, styles.sample]} testID="sample-row">
+          <View style={[styles.cell, styles.dateCell]}>
+            <Text style={styles.date}>{d}</Text>
+            <Text style={styles.time}>09:45</Text>
+          </View>
+          {columns.map((c, i) => (
+            <View key={c.title} style={[styles.cell, styles.line]}>
+              <Text style={[styles.figure, { color: c.color }]}>{figures[i]}</Text>
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eeeeee', paddingTop: vh(0.08) },
+  row: { flexDirection: 'row', backgroundColor: '#fff', height: vh(0.1) },
+  header: { marginBottom: vh(0.008) },
+  sample: { marginBottom: vh(0.008) },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dateCell: { flex: 0, width: vw(0.2) },
+  line: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#cccccc' },
+  headText: { fontSize: vw(0.042), color: colors.text },
+  date: { fontSize: vw(0.04), color: colors.text },
+  time: { fontSize: vw(0.03), color: colors.muted, marginTop: vh(0.004) },
+  figure: { fontSize: vw(0.042) },
+});

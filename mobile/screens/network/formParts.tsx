@@ -1,0 +1,153 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { KeyboardTypeOptions } from 'react-native';
+import { colors } from '../../app/theme';
+import { vh, vw } from '../../app/units';
+
+/** The new member's six fields, as the registration request names them. */
+export const memberFields = ['realname', 'personID', 'phonenum', 'tj', 'az', 'pwd'] as const;
+export type MemberField = (typeof memberFields)[number];
+
+/** Form values: absent until typed in, then the text as typed (an emptied field holds ''). */
+export function useFields<K extends string>() {
+  const [values, setValues] = useState<Partial<Record<K, string>>>({});
+  const set = useCallback((name: K) => (text: string) => setValues((v) => ({ ...v, [name]: text })), []);
+  return { values, set };
+}
+
+/** Each named value is typed and not empty; spaces count as filled. */
+export function isFilled<K extends string>(values: Partial<Record<K, string>>, names: readonly K[]): boolean {
+  return names.every((n) => {
+    const v = values[n];
+    return v !== undefined && v !== '';
+  });
+}
+
+/** False once the screen has left the stack: late replies then change no state. */
+export function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export type FieldProps = {
+  label: string;
+  placeholder: string;
+  value: string | undefined;
+  onChangeText: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  isSecret?: boolean;
+  /** false: a plain text in place of the field (fixed sample content) */
+  isEditable?: boolean;
+};
+
+/** A text field as these forms draw it: no underline, the label as its accessible name. */
+export function Field({ label, placeholder, value, onChangeText, keyboardType, isSecret }: FieldProps) {
+  return (
+    <TextInput
+      style={styles.input}
+      accessibilityLabel={label}
+      placeholder={placeholder}
+      placeholderTextColor={colors.muted}
+      value={value ?? ''}
+      onChangeText={onChangeText}
+      keyboardType={keyboardType ?? 'default'}
+      secureTextEntry={isSecret === true}
+      autoCapitalize="none"
+      autoCorrect={false}
+      underlineColorAndroid="transparent"
+    />
+  );
+}
+
+/** A heading with a coloured bar on its left. */
+export function SectionHeading({ title }: { title: string }) {
+  return (
+    <View style={styles.heading}>
+      <View style={styles.headingBar} />
+      <Text style={styles.headingText}>{title}</Text>
+    </View>
+  );
+}
+
+/** A bordered white box: the label on the left, the field (or a fixed text) on the right. */
+export function BoxRow({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.box}>
+      <Text style={styles.boxLabel}>{label}</Text>
+      <View style={styles.boxField}>{children}</View>
+    </View>
+  );
+}
+
+/** A row of a white card: the label takes about a third of the width. */
+export function CardRow({
+  label,
+  children,
+  isLast,
+}: {
+  label: string;
+  children: React.ReactNode;
+  isLast?: boolean;
+}) {
+  return (
+    <View style={[styles.cardRow, isLast ? null : styles.cardRowLine]}>
+      <Text style={styles.cardLabel}>{label}</Text>
+      <View style={styles.boxField}>{children}</View>
+    </View>
+  );
+}
+
+export function SubmitButton({ title, onPress }: { title: string; onPress?: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eeeeee' },
+  content: { paddingTop: vh(0.08), paddingBottom: vh(0.05) },
+  card: { backgroundColor: '#fff', marginTop: vh(0.02) },
+  note: { textAlign: 'center', color: colors.text, fontSize: vw(0.04), marginVertical: vh(0.025) },
+});
+
+const styles = StyleSheet.create({
+  input: { flex: 1, fontSize: vw(0.04), color: colors.text, paddingVertical: 0, height: vh(0.06) },
+  heading: { flexDirection: 'row', alignItems: 'center', marginTop: vh(0.025), marginBottom: vh(0.012) },
+  headingBar: { width: vw(0.012), height: vh(0.028), backgroundColor: colors.bar, marginLeft: vw(0.04) },
+  headingText: { marginLeft: vw(0.025), fontSize: vw(0.042), color: colors.text, fontWeight: '600' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 4,
+    marginHorizontal: vw(0.04),
+    marginVertical: vh(0.008),
+    paddingHorizontal: vw(0.03),
+    minHeight: vh(0.075),
+  },
+  boxLabel: { width: vw(0.27), fontSize: vw(0.04), color: colors.text },
+  boxField: { flex: 1, justifyContent: 'center' },
+  cardRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: vw(0.04), minHeight: vh(0.075) },
+  cardRowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  cardLabel: { width: vw(0.3), fontSize: vw(0.04), color: colors.text },
+  button: {
+    backgroundColor: colors.bar,
+    marginHorizontal: vw(0.06),
+    marginTop: vh(0.04),
+    height: vh(0.065),
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#fff', fontSize: vw(0.045) },
+});
