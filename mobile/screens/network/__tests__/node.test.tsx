@@ -78,7 +78,7 @@ describe('member tree', () => {
       node3: false,
     });
     expect(screen.getByText('张三')).toBeTruthy();
-    expect(screen.getByTestId('team-size')).toHaveTextContent(' 6 ', { normalizeWhitespace: false });
+    expect(screen.getByTestId('team-size').props.children).toBe(' 6 ');
     expect(screen.getByText('用户编号:10000009')).toBeTruthy();
     expect(screen.getByText('手机号:13910000009')).toBeTruthy();
     expect(screen.getAllByText('团队人数')).toHaveLength(3);
@@ -95,7 +95,7 @@ describe('member tree', () => {
     expect([height(1), shown()]).toEqual([5 * vh(0.1), 5]);
     expect(screen.getByText('一级3  用户编号:10000103')).toBeTruthy();
     // each row carries its own team size
-    expect(screen.getAllByText(' 3 ', { normalizeWhitespace: false })).toHaveLength(1);
+    expect(screen.getAllByText(' 3 ', { normalizer: (t) => t })).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('button', { name: '二级' }));
     expect([height(1), height(2), shown()]).toEqual([0, 2 * vh(0.1), 2]);
