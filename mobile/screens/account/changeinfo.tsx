@@ -1,7 +1,91 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { UserInfoData } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { vh, vw } from '../../app/units';
+import { isSuccess, requestText } from '../../service/request';
+import { showMessage } from '../../ui/dialogs';
+import { form } from './formStyles';
+import { Notice } from './Notice';
+import { useMounted } from './useMounted';
 
-export default function Changeinfo(_props: ScreenProps<'changeinfo'>) {
-  return <View />;
+/** Changes the bound card's branch and number and the phone number. */
+export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
+  const [childBankName, setChildBankName] = useState('');
+  const [bankCardNum, setBankCardNum] = useState('');
+  const [phonenum, setPhonenum] = useState('');
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void requestText<UserInfoData>('getUserInfo', { query: [user_number] }).then((reply) => {
+      if (!reply) return;
+      if (!isSuccess(reply)) {
+        showMessage(reply.msg);
+        return;
+      }
+      if (!mounted.current) return;
+      // what the member typed before the values arrived gives way to them
+      setChildBankName(String(reply.data?.childbankname ?? ''));
+      setBankCardNum(String(reply.data?.bankcardnum ?? ''));
+      setPhonenum(String(reply.data?.phonenum ?? ''));
+    });
+    // the values are read once, when the screen is first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function change() {
+    if (!childBankName || !bankCardNum || !phonenum) {
+      showMessage('请填写完整个人信息！');
+      return;
+    }
+    void requestText('updateUserInfo', {
+      body: { childbankname: childBankName, bankcardnum: bankCardNum, phonenum, user_number },
+    }).then((reply) => {
+      if (reply) showMessage(reply.msg);
+    });
+  }
+
+  const rows = [
+    { label: '开户行地址', value: childBankName, set: setChildBankName, isNumeric: false },
+    { label: '银行卡号码', value: bankCardNum, set: setBankCardNum, isNumeric: true },
+    { label: '手 机 号 码', value: phonenum, set: setPhonenum, isNumeric: true },
+  ];
+
+  return (
+    <ScrollView style={form.page} contentContainerStyle={form.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.group}>
+        {rows.map((row, i) => (
+          <View key={row.label} style={[styles.row, i < rows.length - 1 && styles.rowLine]}>
+            <Text style={styles.label}>{row.label}</Text>
+            <TextInput
+              accessibilityLabel={row.label}
+              style={styles.input}
+              value={row.value}
+              onChangeText={row.set}
+              keyboardType={row.isNumeric ? 'numeric' : 'default'}
+            />
+          </View>
+        ))}
+      </View>
+      <Pressable accessibilityRole="button" style={form.button} onPress={change}>
+        <Text style={form.buttonText}>立即修改</Text>
+      </Pressable>
+      <Notice />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  group: {
+    marginHorizontal: vw(0.04),
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 6,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', height: vh(0.075), paddingHorizontal: vw(0.04) },
+  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.line },
+  label: { width: vw(0.26), fontSize: vw(0.042), color: colors.text },
+  input: { flex: 1, fontSize: vw(0.042), color: colors.text, paddingVertical: 0 },
+});

@@ -1,0 +1,53 @@
+import React, { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { vw } from '../app/units';
+
+type Props = {
+  isOpen: boolean;
+  /** the member dismissed the panel: a tap on the dimmed screen around it, or the back key */
+  onDismiss: () => void;
+  children: ReactNode;
+  testID?: string;
+};
+
+/**
+ * A panel that a screen opens over itself. The screen decides when it opens; it never closes by
+ * itself, only when the member dismisses it. What it holds stays with the screen while it is closed.
+ */
+export function PopupPanel({ isOpen, onDismiss, children, testID }: Props) {
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => sub.remove();
+  }, [isOpen, onDismiss]);
+
+  if (!isOpen) return null;
+  return (
+    <View style={styles.overlay} testID={testID}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        testID={testID ? `${testID}-backdrop` : undefined}
+      />
+      <View style={styles.panel}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 10,
+    elevation: 10,
+  },
+  panel: { width: vw(0.82), backgroundColor: '#fff', borderRadius: 8, padding: vw(0.05) },
+});
