@@ -1,7 +1,14 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { ArticleList } from './ArticleList';
 
-export default function Gonggao(_props: ScreenProps<'gonggao'>) {
-  return <View />;
+export default function Gonggao({ navigator }: ScreenProps<'gonggao'>) {
+  return (
+    <ArticleList
+      endpoint="getGongGaoList"
+      noDataText="暂无公告"
+      detailRoute="gonggaodetial"
+      navigator={navigator}
+    />
+  );
 }

@@ -1,7 +1,7 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { ArticleDetail } from './ArticleDetail';
 
-export default function Gonggaodetial(_props: ScreenProps<'gonggaodetial'>) {
-  return <View />;
+export default function Gonggaodetial({ id }: ScreenProps<'gonggaodetial'>) {
+  return <ArticleDetail endpoint="getGongGaoDetail" id={id} resizeMode="contain" />;
 }

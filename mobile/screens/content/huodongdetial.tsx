@@ -1,7 +1,7 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { ArticleDetail } from './ArticleDetail';
 
-export default function Huodongdetial(_props: ScreenProps<'huodongdetial'>) {
-  return <View />;
+export default function Huodongdetial({ id }: ScreenProps<'huodongdetial'>) {
+  return <ArticleDetail endpoint="getHuoDongDetail" id={id} resizeMode="cover" />;
 }

@@ -1,7 +1,14 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { ArticleList } from './ArticleList';
 
-export default function Huodongjieshao(_props: ScreenProps<'huodongjieshao'>) {
-  return <View />;
+export default function Huodongjieshao({ navigator }: ScreenProps<'huodongjieshao'>) {
+  return (
+    <ArticleList
+      endpoint="getHuoDongList"
+      noDataText="暂无活动"
+      detailRoute="huodongdetial"
+      navigator={navigator}
+    />
+  );
 }

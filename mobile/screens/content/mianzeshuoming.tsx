@@ -1,7 +1,8 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { disclaimer } from '../../assets/content/disclaimer';
+import { LegalText } from './LegalText';
 
 export default function Mianzeshuoming(_props: ScreenProps<'mianzeshuoming'>) {
-  return <View />;
+  return <LegalText text={disclaimer} />;
 }

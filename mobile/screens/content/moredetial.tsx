@@ -1,7 +1,49 @@
 import React from 'react';
-import { View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { agreementIcon, disclaimerIcon } from '../../assets/content/icons';
+import { GREY } from './LegalText';
 
-export default function Moredetial(_props: ScreenProps<'moredetial'>) {
-  return <View />;
+function Row({ icon, label, onPress }: { icon: ImageSourcePropType; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.row} onPress={onPress}>
+      <Image source={icon} style={styles.icon} />
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
 }
+
+/** The More page: the way to the two legal texts. */
+export default function Moredetial({ navigator }: ScreenProps<'moredetial'>) {
+  function goYonghuxieyi() {
+    navigator.push('yonghuxieyi');
+  }
+  function goMianzeshuoming() {
+    navigator.push('mianzeshuoming');
+  }
+  return (
+    <View style={styles.screen}>
+      <Row icon={agreementIcon} label="用户协议" onPress={goYonghuxieyi} />
+      <Row icon={disclaimerIcon} label="免责说明" onPress={goMianzeshuoming} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: GREY },
+  row: {
+    width: vw(1),
+    height: vh(0.1),
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: vw(0.05),
+    backgroundColor: '#ffffff',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  icon: { width: vw(0.08), height: vw(0.08), marginRight: vw(0.04) },
+  label: { fontSize: vw(0.045), color: colors.text },
+});

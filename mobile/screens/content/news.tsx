@@ -1,7 +1,90 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { GeneralArticleRow } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { LoadingView } from '../../service/LoadingView';
+import { isSuccess, requestText } from '../../service/request';
+import { serviceBaseUrl } from '../../service/settings';
+import { PullList } from '../../ui/PullList';
+import { showMessage } from '../../ui/dialogs';
+import { useMounted } from './useMounted';
 
-export default function News(_props: ScreenProps<'news'>) {
-  return <View />;
+/** The general article list: the loading view until the first success, a refusal's message, pull to reload. */
+export default function News({ navigator }: ScreenProps<'news'>) {
+  const [rows, setRows] = useState<GeneralArticleRow[] | null>(null);
+  const mounted = useMounted();
+
+  function getArticles() {
+    void requestText<GeneralArticleRow[]>('getAllArticles').then((reply) => {
+      if (!reply) return;
+      if (!isSuccess(reply)) {
+        // the message still shows when the list has been left meanwhile
+        showMessage(reply.msg);
+        return;
+      }
+      if (mounted.current && Array.isArray(reply.data)) setRows(reply.data);
+    });
+  }
+
+  useEffect(getArticles, []); // eslint-disable-line react-hooks/exhaustive-deps -- once, when first shown
+
+  function goDetail(row: GeneralArticleRow) {
+    navigator.push('newsdetail', {
+      title: row.title,
+      placeholderimg: row.placeholderimg,
+    });
+  }
+
+  if (rows === null) return <LoadingView />;
+  return (
+    <View style={styles.screen}>
+      <PullList
+        testID="general-list"
+        data={rows}
+        initialNumToRender={18}
+        onPull={getArticles}
+        keyExtractor={(row, i) => `${String(row.id)}-${i}`}
+        renderItem={({ item }) => (
+          <Pressable
+            accessibilityRole="button"
+            testID="general-row"
+            style={styles.row}
+            onPress={() => goDetail(item)}
+          >
+            <Image
+              testID="general-row-picture"
+              source={{ uri: serviceBaseUrl + String(item.path ?? '') }}
+              resizeMode="cover"
+              style={styles.picture}
+            />
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={1}>
+                {String(item.title ?? '')}
+              </Text>
+              <Text style={styles.time}>{String(item.created_at ?? '')}</Text>
+            </View>
+          </Pressable>
+        )}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: '#ffffff' },
+  row: {
+    height: vh(0.1),
+    width: vw(1),
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: vw(0.03),
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  picture: { width: vh(0.1) * 1.3, height: vh(0.08), backgroundColor: colors.page },
+  texts: { flex: 1, marginLeft: vw(0.03), justifyContent: 'center' },
+  title: { fontSize: vw(0.042), fontWeight: 'bold', color: '#000000' },
+  time: { fontSize: vw(0.034), color: colors.muted, marginTop: vh(0.008) },
+});

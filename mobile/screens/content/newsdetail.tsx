@@ -1,7 +1,39 @@
 import React from 'react';
-import { View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { pictureUrl } from '../../service/settings';
 
-export default function Newsdetail(_props: ScreenProps<'newsdetail'>) {
-  return <View />;
+/** A general article, from what its list row handed over: no request of its own. */
+export default function Newsdetail({ title, placeholderimg }: ScreenProps<'newsdetail'>) {
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title} testID="article-title">
+        {String(title ?? '')}
+      </Text>
+      <ScrollView style={styles.area}>
+        <Image
+          testID="article-picture"
+          source={{ uri: pictureUrl(placeholderimg) }}
+          resizeMode="cover"
+          style={styles.picture}
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  title: {
+    fontSize: vw(0.06),
+    color: '#000000',
+    textAlign: 'center',
+    paddingVertical: vh(0.025),
+    paddingHorizontal: vw(0.04),
+    backgroundColor: '#ffffff',
+  },
+  area: { flex: 1 },
+  picture: { width: vw(1), height: vh(0.75) },
+});

@@ -1,7 +1,21 @@
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { vh, vw } from '../../app/units';
+import { GREY } from './LegalText';
 
 export default function Other(_props: ScreenProps<'other'>) {
-  return <View />;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.upper}>
+        <Text style={styles.text}>敬请期待</Text>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: GREY },
+  upper: { height: vh(0.8), alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: vw(0.09), color: '#555555' },
+});

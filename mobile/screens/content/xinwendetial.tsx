@@ -1,7 +1,14 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { ArticleList } from './ArticleList';
 
-export default function Xinwendetial(_props: ScreenProps<'xinwendetial'>) {
-  return <View />;
+export default function Xinwendetial({ navigator }: ScreenProps<'xinwendetial'>) {
+  return (
+    <ArticleList
+      endpoint="getNewsList"
+      noDataText="暂无新闻"
+      detailRoute="xinwenxiangqing"
+      navigator={navigator}
+    />
+  );
 }

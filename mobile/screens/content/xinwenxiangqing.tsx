@@ -1,7 +1,7 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { ArticleDetail } from './ArticleDetail';
 
-export default function Xinwenxiangqing(_props: ScreenProps<'xinwenxiangqing'>) {
-  return <View />;
+export default function Xinwenxiangqing({ id }: ScreenProps<'xinwenxiangqing'>) {
+  return <ArticleDetail endpoint="getNewsDetail" id={id} resizeMode="cover" />;
 }

@@ -1,7 +1,8 @@
 import React from 'react';
-import { View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { userAgreement } from '../../assets/content/userAgreement';
+import { LegalText } from './LegalText';
 
 export default function Yonghuxieyi(_props: ScreenProps<'yonghuxieyi'>) {
-  return <View />;
+  return <LegalText text={userAgreement} />;
 }

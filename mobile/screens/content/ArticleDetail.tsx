@@ -1,0 +1,69 @@
+import React, { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ArticleDetail as Detail, EndpointName } from '@zentrova/contract';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { isSuccess, requestStatusFirst } from '../../service/request';
+import { pictureUrl } from '../../service/settings';
+import { useMounted } from './useMounted';
+
+type Props = {
+  endpoint: Extract<EndpointName, 'getGongGaoDetail' | 'getNewsDetail' | 'getHuoDongDetail'>;
+  id: string | number;
+  /** `contain` shows the whole picture; `cover` fills the area and crops its edges */
+  resizeMode: 'contain' | 'cover';
+};
+
+type Shown = { title: string; placeholderimg: unknown };
+
+/**
+ * An article of one of the three kinds: its title in the strip and its picture below. The body text
+ * the service sends is not shown; until a successful reply both stay empty.
+ */
+export function ArticleDetail({ endpoint, id, resizeMode }: Props) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void requestStatusFirst<Detail[]>(endpoint, { query: [id] }).then((reply) => {
+      if (!mounted.current || !isSuccess(reply) || !Array.isArray(reply?.data)) return;
+      const first = reply.data[0];
+      if (!first || typeof first !== 'object') return;
+      setShown({ title: String(first.title ?? ''), placeholderimg: first.placeholderimg });
+    });
+  }, [endpoint, id, mounted]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.strip}>
+        <Text style={styles.title} testID="article-title">
+          {shown?.title ?? ''}
+        </Text>
+      </View>
+      <ScrollView style={styles.area}>
+        {shown && (
+          <Image
+            testID="article-picture"
+            source={{ uri: pictureUrl(shown.placeholderimg) }}
+            resizeMode={resizeMode}
+            style={styles.picture}
+          />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  strip: {
+    height: vh(0.1),
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: vw(0.04),
+  },
+  title: { fontSize: vw(0.048), color: '#000000', textAlign: 'center' },
+  area: { flex: 1 },
+  picture: { width: vw(1), height: vh(0.75) },
+});

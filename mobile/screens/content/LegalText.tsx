@@ -1,0 +1,29 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+
+/** A legal text held in the app: one block of small black text that the member scrolls through. */
+export function LegalText({ text }: { text: string }) {
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.scroll} testID="legal-scroll">
+        <Text style={styles.text} testID="legal-text">
+          {text}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+export const GREY = '#e9e9e9';
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    marginTop: TITLE_BAR_HEIGHT,
+    backgroundColor: GREY,
+    padding: vw(0.025),
+  },
+  scroll: { flex: 1 },
+  text: { fontSize: vh(1 / 40), lineHeight: vh(1 / 40) * 1.5, color: '#000000' },
+});
