@@ -1,7 +1,88 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { withdrawalFigures } from './decimal';
 
-export default function Getmoney(_props: ScreenProps<'getmoney'>) {
-  return <View />;
+/** The withdrawal form: it computes the two figures and hands the typed texts to its opener. */
+export default function Getmoney({ user_number, _this, navigator }: ScreenProps<'getmoney'>) {
+  const [money, setMoney] = useState('');
+  const [safepwd, setSafepwd] = useState('');
+  const { fee, paid } = withdrawalFigures(money);
+
+  function getMoney() {
+    _this.getMoney(money, safepwd);
+  }
+
+  function goHistory() {
+    navigator.push('getmoneyhistory', { user_number });
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.card}>
+        <View style={styles.field}>
+          <Text style={styles.label}>提现金额</Text>
+          <TextInput
+            style={styles.input}
+            placeholder="请输入您要提现的金额"
+            keyboardType="numeric"
+            onChangeText={setMoney}
+            accessibilityLabel="提现金额"
+          />
+        </View>
+        <View style={[styles.field, styles.lastField]}>
+          <Text style={styles.label}>二级密码</Text>
+          <TextInput
+            style={styles.input}
+            placeholder="请输入您的二级密码"
+            secureTextEntry
+            onChangeText={setSafepwd}
+            accessibilityLabel="二级密码"
+          />
+        </View>
+      </View>
+      <Text style={styles.figure}>
+        提现手续费:<Text testID="withdrawal-fee">{fee}</Text>
+      </Text>
+      <Text style={styles.figure}>
+        实际提现金额:<Text testID="withdrawal-paid">{paid}</Text>
+      </Text>
+      <Pressable style={styles.button} onPress={getMoney} accessibilityRole="button">
+        <Text style={styles.buttonText}>确认提现</Text>
+      </Pressable>
+      <Pressable style={styles.link} onPress={goHistory} accessibilityRole="link">
+        <Text style={styles.linkText}>查看提现记录</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT + vh(0.02) },
+  card: { backgroundColor: '#fff', marginHorizontal: vw(0.03), borderRadius: 6, paddingHorizontal: vw(0.04) },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: vh(0.08),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  lastField: { borderBottomWidth: 0 },
+  label: { width: vw(0.22), fontSize: vw(0.042), color: colors.text },
+  input: { flex: 1, fontSize: vw(0.042), color: colors.text, paddingVertical: 0 },
+  figure: { marginHorizontal: vw(0.06), marginTop: vh(0.02), fontSize: vw(0.04), color: colors.muted },
+  button: {
+    marginHorizontal: vw(0.05),
+    marginTop: vh(0.04),
+    height: vh(0.07),
+    borderRadius: 6,
+    backgroundColor: colors.bar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#fff', fontSize: vw(0.045) },
+  link: { alignSelf: 'flex-end', marginRight: vw(0.05), marginTop: vh(0.015), padding: vw(0.01) },
+  linkText: { color: colors.muted, fontSize: vw(0.035) },
+});

@@ -1,4 +1,13 @@
 import type { WithdrawalOpener } from '../../app/handover';
+import { isSuccess, requestText } from '../../service/request';
+import { showMessage } from '../../ui/dialogs';
+import { moneyText, readDecimal } from './decimal';
+
+export const withdrawalTexts = {
+  empty: '请按照提示正确填写提现金额和二级密码',
+  notANumber: '请输入正确的提现金额',
+  belowMinimum: '单次提现金额应不少于500!',
+} as const;
 
 /**
  * The withdrawal operation `getMoney` of a screen that opens the withdrawal form (the personal center,
@@ -7,8 +16,35 @@ import type { WithdrawalOpener } from '../../app/handover';
  * which that screen drops once it is gone.
  */
 export function createWithdrawalOpener(
-  _user_number: string | number,
-  _lowerBalance: (amountText: string) => void,
+  user_number: string | number,
+  lowerBalance: (amountText: string) => void,
 ): WithdrawalOpener {
-  throw new Error('the withdrawal operation is not built yet');
+  return {
+    getMoney(money: string, safepwd: string) {
+      if (!money || !safepwd) {
+        showMessage(withdrawalTexts.empty);
+        return;
+      }
+      const amount = readDecimal(money);
+      // a text that reads as no number at all would slip past the minimum below
+      if (Number.isNaN(amount)) {
+        showMessage(withdrawalTexts.notANumber);
+        return;
+      }
+      if (amount < 500) {
+        showMessage(withdrawalTexts.belowMinimum);
+        return;
+      }
+      void requestText('getExInfo', { body: { user_number, money, safepwd } }).then((reply) => {
+        if (!reply) return;
+        showMessage(reply.msg);
+        if (isSuccess(reply)) lowerBalance(money);
+      });
+    },
+  };
+}
+
+/** The balance figure after a withdrawal of `amountText`; the fee is not taken into account. */
+export function loweredBalance(balance: unknown, amountText: string): string {
+  return moneyText(readDecimal(balance) - readDecimal(amountText));
 }

@@ -1,7 +1,145 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import type { FinanceFigures } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
+import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { isSuccess, requestStatusFirst } from '../../service/request';
+import { loadUserData } from '../../store/records';
+import { createWithdrawalOpener, loweredBalance } from './withdrawal';
 
-export default function Wodecaiwu(_props: ScreenProps<'wodecaiwu'>) {
-  return <View />;
+type Figure = string | number;
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+/** The finance overview: balance and points as received, and the four money actions. */
+export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
+  const [user_number, setUserNumber] = useState<string | number>(0);
+  const [left_money, setLeftMoney] = useState<Figure>(0);
+  const [score, setScore] = useState<Figure>(0);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    loadUserData().then(
+      (record) => {
+        if (!isMounted.current) return;
+        const n = record.user_number as string | number;
+        setUserNumber(n);
+        void requestStatusFirst<Partial<FinanceFigures>[]>('getLeftMoneyAndJiFen', { query: [n] }).then(
+          (reply) => {
+            if (!isMounted.current || !isSuccess(reply) || !Array.isArray(reply?.data)) return;
+            const first = reply.data[0];
+            if (!first) return;
+            setLeftMoney(first.left_money as Figure);
+            setScore(first.score as Figure);
+          },
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  function lowerBalance(amountText: string) {
+    if (isMounted.current) setLeftMoney((prev) => loweredBalance(prev, amountText));
+  }
+
+  function goCash() {
+    navigator.push('cash');
+  }
+
+  function goGetMoney() {
+    navigator.push('getmoney', { user_number, _this: createWithdrawalOpener(user_number, lowerBalance) });
+  }
+
+  function goChongzhi() {
+    navigator.push('chongzhi');
+  }
+
+  function goZhuanZhang() {
+    navigator.push('zhuanzhang');
+  }
+
+  const actions: { label: string; icon: IconName; color: string; onPress: () => void }[] = [
+    { label: '我的奖金', icon: 'gift', color: '#f5a623', onPress: goCash },
+    { label: '提现', icon: 'cash', color: '#4a90e2', onPress: goGetMoney },
+    { label: '充值', icon: 'card', color: '#7ed321', onPress: goChongzhi },
+    { label: '转账', icon: 'swap-horizontal', color: '#bd10e0', onPress: goZhuanZhang },
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.figureRow}>
+        <Square icon="wallet" color={colors.bar} />
+        <View>
+          <Text style={styles.figureTitle}>我的余额</Text>
+          <Text style={styles.figureText}>
+            余额:<Text testID="finance-balance">{String(left_money)}</Text>
+          </Text>
+        </View>
+      </View>
+      <View style={styles.figureRow}>
+        <Square icon="star" color={colors.price} />
+        <View>
+          <Text style={styles.figureTitle}>我的积分</Text>
+          <Text style={styles.figureText}>
+            积分:<Text testID="finance-points">{String(score)}</Text>
+          </Text>
+        </View>
+      </View>
+      <View style={styles.gap} />
+      {actions.map((a) => (
+        <Pressable key={a.label} style={styles.actionRow} onPress={a.onPress} accessibilityRole="button">
+          <Square icon={a.icon} color={a.color} />
+          <Text style={styles.actionText}>{a.label}</Text>
+          <Ionicons name="chevron-forward" size={vw(0.05)} color={colors.muted} />
+        </Pressable>
+      ))}
+    </View>
+  );
 }
+
+function Square({ icon, color }: { icon: IconName; color: string }) {
+  return (
+    <View style={[styles.square, { backgroundColor: color }]}>
+      <Ionicons name={icon} size={vw(0.055)} color="#fff" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT },
+  figureRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingHorizontal: vw(0.04),
+    height: vh(0.11),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  figureTitle: { fontSize: vw(0.042), color: colors.text },
+  figureText: { fontSize: vw(0.038), color: colors.muted, marginTop: vh(0.006) },
+  gap: { height: vh(0.025) },
+  actionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingHorizontal: vw(0.04),
+    height: vh(0.08),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  actionText: { flex: 1, fontSize: vw(0.042), color: colors.text },
+  square: {
+    width: vw(0.09),
+    height: vw(0.09),
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: vw(0.04),
+  },
+});
