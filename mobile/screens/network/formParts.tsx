@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
     marginHorizontal: vw(0.04),
     marginVertical: vh(0.008),
     paddingHorizontal: vw(0.03),
-    minHeight: vh(0.075),
+    minHeight: vh(0.085),
   },
   boxLabel: { width: vw(0.27), fontSize: vw(0.04), color: colors.text },
   boxField: { flex: 1, justifyContent: 'center' },

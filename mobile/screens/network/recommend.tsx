@@ -1,7 +1,8 @@
 import React from 'react';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
+import { vh } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import {
@@ -57,7 +58,7 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
   }
 
   return (
-    <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content}>
+    <ScrollView style={formStyles.page} contentContainerStyle={[formStyles.content, styles.tall]}>
       {sections.map((s) => (
         <React.Fragment key={s.title}>
           <SectionHeading title={s.title} />
@@ -79,3 +80,6 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
     </ScrollView>
   );
 }
+
+// a little taller than the window: the button sits below the fold's edge with room to spare
+const styles = StyleSheet.create({ tall: { paddingBottom: vh(0.1) } });
