@@ -130,8 +130,10 @@ describeEachDialect('article add', (dialect) => {
       ['--picture', '--content-file'].includes(args[i - 1]!) ? path.join(dir, a) : a,
     );
     const r = await admin(...resolved);
-    expect(r.code).toBe(2);
-    expect(r.stderr.join('\n')).toMatch(message);
+    expect({ code: r.code, stderr: r.stderr.join('\n') }).toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(message),
+    });
     expect(await articles()).toHaveLength(before);
     expect(fs.readdirSync(path.join(settings.publicDir, PICTURE_FOLDER))).toHaveLength(files);
   });
