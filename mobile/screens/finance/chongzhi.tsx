@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
     height: vh(0.13),
   },
   yuan: { fontSize: vw(0.11), color: colors.text, marginRight: vw(0.03) },
-  amount: { flex: 1, fontSize: vw(0.07), color: colors.text, paddingVertical: 0 },
+  amount: { flex: 1, minWidth: 0, fontSize: vw(0.07), color: colors.text, paddingVertical: 0 },
   band: { height: vh(0.03) },
   way: {
     flexDirection: 'row',

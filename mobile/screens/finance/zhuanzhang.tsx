@@ -118,9 +118,9 @@ const styles = StyleSheet.create({
     marginBottom: vh(0.008),
   },
   yuan: { fontSize: vw(0.09), color: colors.text, marginRight: vw(0.03) },
-  amount: { flex: 1, fontSize: vw(0.06), color: colors.text, paddingVertical: 0 },
+  amount: { flex: 1, minWidth: 0, fontSize: vw(0.06), color: colors.text, paddingVertical: 0 },
   person: { marginRight: vw(0.03) },
-  receiver: { flex: 1, fontSize: vw(0.045), color: colors.text, paddingVertical: 0 },
+  receiver: { flex: 1, minWidth: 0, fontSize: vw(0.045), color: colors.text, paddingVertical: 0 },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
