@@ -76,10 +76,17 @@ export async function ensureSchema(url: string, schema: string): Promise<void> {
   }
 }
 
+/**
+ * Held while migrations read the catalogue and while a schema is dropped: the migrator looks at the
+ * tables of every schema, and a schema dropped under that look fails it.
+ */
+export const CATALOGUE_LOCK = 74_020_001;
+
 export async function dropSchema(url: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    await client.query('select pg_advisory_lock($1)', [CATALOGUE_LOCK]);
     await client.query(`drop schema if exists "${schema}" cascade`);
   } finally {
     await client.end();

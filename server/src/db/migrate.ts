@@ -9,6 +9,7 @@ import type {
   Migration,
   MigrationProvider,
 } from 'kysely';
+import { CATALOGUE_LOCK } from './database';
 import type { Database, Dialect } from './database';
 
 /** A migration of this service: plain `up` and `down`, told which dialect they run on. */
@@ -42,6 +43,18 @@ class FolderProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
+  if (database.dialect !== 'postgres') return migrate(database);
+  await database.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${CATALOGUE_LOCK})`.execute(conn);
+    try {
+      await migrate(database);
+    } finally {
+      await sql`select pg_advisory_unlock(${CATALOGUE_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function migrate(database: Database): Promise<void> {
   // On PostgreSQL the migrator looks for its own tables in every schema it can see: bound to the
   // current one, a database beside another (one schema per test file, running at once) migrates too.
   const migrationTableSchema =
