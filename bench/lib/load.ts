@@ -1,0 +1,97 @@
+import autocannon from 'autocannon';
+import http from 'node:http';
+
+export type LoadResult = {
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+  non2xx: number;
+};
+
+export type LoadTarget = {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+};
+
+export const timing = {
+  warmupSeconds: Number(process.env.BENCH_WARMUP_SECONDS ?? 3),
+  seconds: Number(process.env.BENCH_SECONDS ?? 8),
+  connections: Number(process.env.BENCH_CONNECTIONS ?? 16),
+};
+
+function once(target: LoadTarget, duration: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: target.url,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections: timing.connections,
+    pipelining: 1,
+    duration,
+  });
+}
+
+/** A round that is thrown away: lets the JIT, the connection pools and the caches settle. */
+export async function warmUp(target: LoadTarget): Promise<void> {
+  await once(target, timing.warmupSeconds);
+}
+
+export async function round(target: LoadTarget): Promise<LoadResult> {
+  const r = await once(target, timing.seconds);
+  return {
+    rps: r.requests.total / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    requests: r.requests.total,
+    errors: r.errors,
+    non2xx: r.non2xx,
+  };
+}
+
+/** A warm-up round, then the measured round. */
+export async function measure(target: LoadTarget): Promise<LoadResult> {
+  await warmUp(target);
+  return round(target);
+}
+
+/**
+ * Latency of one client asking one request at a time over a kept-alive connection, in fractions of a
+ * millisecond (autocannon's histogram counts whole milliseconds, too coarse for a bare server).
+ */
+export async function probeLatency(
+  target: LoadTarget,
+  count = Number(process.env.BENCH_PROBES ?? 2000),
+): Promise<{ p50: number; p99: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(target.url);
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const t = performance.now();
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: target.method ?? 'GET',
+          headers: target.headers,
+          agent,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(performance.now() - t));
+        },
+      );
+      req.on('error', reject);
+      req.end(target.body);
+    });
+  for (let i = 0; i < Math.ceil(count / 10); i++) await once();
+  const lat: number[] = [];
+  for (let i = 0; i < count; i++) lat.push(await once());
+  agent.destroy();
+  lat.sort((a, b) => a - b);
+  return { p50: lat[Math.floor(count * 0.5)]!, p99: lat[Math.floor(count * 0.99)]! };
+}

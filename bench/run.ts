@@ -1,0 +1,65 @@
+// npm run bench [-- http transfer tree web]: measures the member service and the app against the limit
+// of this machine, side by side in one run, and writes the figures into bench/RESULTS.md.
+import path from 'node:path';
+import { endpoints, routeKey } from '@zentrova/contract';
+import { allRoutes } from '../server/src/http/routes';
+import { addressOf } from '../server/test/proof/live';
+import { timing } from './lib/load';
+import { writeResults } from './lib/report';
+import type { Row, Section, SectionContext } from './lib/report';
+import { httpAgainstBare } from './sections/http';
+import { transferAgainstInProcess } from './sections/transfer';
+import { treeAtScale } from './sections/tree';
+import { webBuild } from './sections/web';
+
+const sections: Record<string, Section> = {
+  http: httpAgainstBare,
+  transfer: transferAgainstInProcess,
+  tree: treeAtScale,
+  web: webBuild,
+};
+
+const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const names = chosen.length > 0 ? chosen : Object.keys(sections);
+const routes = allRoutes();
+const rows: Row[] = [];
+const notes: string[] = [];
+const ctx: SectionContext = {
+  rows,
+  notes,
+  handlerOf: (name) => routes[routeKey(endpoints[name])]?.[endpoints[name].method],
+  addressOf,
+  log: (line) => process.stdout.write(`  ${line}\n`),
+};
+
+process.stdout.write(
+  `bench: ${timing.warmupSeconds}s warm-up then ${timing.seconds}s measured per round, ${timing.connections} connections\n`,
+);
+let failed = false;
+for (const name of names) {
+  const section = sections[name];
+  if (!section) {
+    process.stderr.write(`unknown section ${name}; the sections are ${Object.keys(sections).join(', ')}\n`);
+    process.exit(2);
+  }
+  process.stdout.write(`\n== ${name} ==\n`);
+  try {
+    await section(ctx);
+  } catch (err) {
+    failed = true;
+    const msg = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    process.stderr.write(`section ${name} failed: ${msg}\n`);
+    rows.push({
+      section: name,
+      figure: 'failed',
+      zentrova: String(err).slice(0, 120),
+      reference: '',
+      ratio: '',
+    });
+  }
+}
+
+const file = path.join(import.meta.dirname, 'RESULTS.md');
+const table = writeResults(file, rows, notes, names);
+process.stdout.write(`\n${table}\nwritten to ${file}\n`);
+process.exit(failed ? 1 : 0);

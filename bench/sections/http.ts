@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { endpoints } from '@zentrova/contract';
+import type { EndpointName } from '@zentrova/contract';
+import { HttpClient, startService } from '../../server/test/proof/live';
+import { startBare } from '../lib/bare';
+import { measure, probeLatency } from '../lib/load';
+import { fmt } from '../lib/report';
+import type { Section } from '../lib/report';
+import { PASSWORD, addMembers, migrated, scratch } from '../lib/store';
+
+/** The balance with a session and the product list, against node:http answering the same bytes. */
+export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, addressOf, log }) => {
+  const s = scratch('http');
+  const service = await startService({
+    DATABASE_URL: s.url,
+    DEMO: '1',
+    PUBLIC_DIR: path.join(s.dir, 'public'),
+  });
+  const database = await migrated(s.url);
+  const bare = { stop: async () => {} };
+  try {
+    const [member] = await addMembers(database, [1000_00]);
+    const client = new HttpClient(service.url);
+    const login = await client.login(member!, PASSWORD);
+    if (Number(login.code) !== 10000) throw new Error(`login failed: ${login.msg}`);
+
+    const targets: { name: EndpointName; label: string; address: string; withSession: boolean }[] = [
+      {
+        name: 'getLeftMoneyAndJiFen',
+        label: 'balance (with a session)',
+        address: addressOf(endpoints.getLeftMoneyAndJiFen, [member!]),
+        withSession: true,
+      },
+      {
+        name: 'getproductlist',
+        label: 'product list',
+        address: addressOf(endpoints.getproductlist),
+        withSession: false,
+      },
+    ];
+    const present = targets.filter((t) => {
+      if (handlerOf(t.name)) return true;
+      log(`${t.name} is missing from the service: skipped`);
+      rows.push({ section: 'http', figure: t.label, zentrova: 'endpoint missing', reference: '', ratio: '' });
+      return false;
+    });
+    const answers: Record<string, string> = {};
+    for (const t of present) {
+      const r = await client.send('GET', t.address);
+      const env = JSON.parse(r.text) as { code: unknown };
+      if (Number(env.code) !== 10000) throw new Error(`${t.name} answered ${r.text.slice(0, 200)}`);
+      answers[t.address] = r.text;
+    }
+    const b = await startBare(answers);
+    bare.stop = b.stop;
+    for (const t of present) {
+      const headers: Record<string, string> = t.withSession ? { cookie: client.cookie! } : {};
+      const z = await measure({ url: service.url + t.address, headers });
+      const ref = await measure({ url: b.url + t.address, headers });
+      const zl = await probeLatency({ url: service.url + t.address, headers });
+      const rl = await probeLatency({ url: b.url + t.address, headers });
+      log(
+        `${t.label}: service ${fmt.rps(z.rps)} p50 ${z.p50} p99 ${z.p99}; bare ${fmt.rps(ref.rps)} p50 ${ref.p50} p99 ${ref.p99} (${answers[t.address]!.length} bytes)`,
+      );
+      if (z.errors || z.non2xx) log(`  ${z.errors} errors, ${z.non2xx} non-2xx answers from the service`);
+      rows.push(
+        {
+          section: 'http',
+          figure: `${t.label}: throughput`,
+          zentrova: fmt.rps(z.rps),
+          reference: fmt.rps(ref.rps),
+          ratio: fmt.ratio(z.rps, ref.rps),
+        },
+        {
+          section: 'http',
+          figure: `${t.label}: p50 latency, one client`,
+          zentrova: fmt.ms(zl.p50),
+          reference: fmt.ms(rl.p50),
+          ratio: fmt.ratio(zl.p50, rl.p50),
+        },
+        {
+          section: 'http',
+          figure: `${t.label}: p99 latency, one client`,
+          zentrova: fmt.ms(zl.p99),
+          reference: fmt.ms(rl.p99),
+          ratio: fmt.ratio(zl.p99, rl.p99),
+        },
+        {
+          section: 'http',
+          figure: `${t.label}: p50 / p99 under load`,
+          zentrova: `${z.p50} / ${z.p99} ms`,
+          reference: `${ref.p50} / ${ref.p99} ms`,
+          ratio: '',
+        },
+      );
+    }
+    notes.push(
+      'http: the reference is a bare node:http server in its own process answering each address with the exact bytes the service answered (same JSON, same content type). Throughput and the latency under load: autocannon (whole milliseconds); latency of one client: 2,000 requests one at a time on a kept-alive connection. The service reads the session from SQLite on every request.',
+    );
+  } finally {
+    await bare.stop();
+    await service.stop();
+    await database.close();
+    s.remove();
+  }
+};

@@ -1,0 +1,146 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { BASE_SUFFIX, endpoints } from '@zentrova/contract';
+import type { Endpoint, EndpointName, Envelope } from '@zentrova/contract';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
+const cliScript = path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts');
+
+/** The member service running as its own process, exactly as `npm start` runs it. */
+export type LiveService = {
+  url: string;
+  pid: number;
+  /** everything the process wrote so far */
+  output: () => string;
+  /** SIGTERM and wait for the exit */
+  stop: () => Promise<void>;
+  /** SIGKILL: no shutdown code runs, like a crash or a power cut of the process */
+  kill: () => Promise<void>;
+};
+
+function serviceEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DEMO: '0',
+    LOG_LEVEL: 'warn',
+    WEB_DIR: '/nonexistent-web-dir',
+    ...env,
+  };
+}
+
+export async function startService(env: Record<string, string>): Promise<LiveService> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    cwd: repoRoot,
+    env: serviceEnv(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /open (http:\/\/[^\s/]+)\//.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited (${code}):\n${output}`));
+    });
+  });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    url,
+    pid: child.pid!,
+    output: () => output,
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+  };
+}
+
+/** Runs an operator command (`npm run admin -- ...`) against the database in `env`. */
+export function admin(
+  env: Record<string, string>,
+  args: string[],
+): { code: number; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', cliScript, ...args], {
+    cwd: repoRoot,
+    env: serviceEnv(env),
+    encoding: 'utf8',
+  });
+  return { code: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+}
+
+/** An HTTP client over fetch that keeps its session cookie, as the app does. */
+export class HttpClient {
+  cookie: string | undefined;
+  constructor(public base: string) {}
+
+  async send(
+    method: 'GET' | 'POST',
+    address: string,
+    body?: string,
+    timeoutMs = 15_000,
+  ): Promise<{ status: number; text: string }> {
+    const res = await fetch(this.base + address, {
+      method,
+      headers: {
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const set = res.headers.getSetCookie().find((c) => c.startsWith('zsid='));
+    if (set) {
+      const pair = set.split(';')[0]!;
+      this.cookie = pair === 'zsid=' ? undefined : pair;
+    }
+    return { status: res.status, text: await res.text() };
+  }
+
+  /** Calls an endpoint of the contract; throws when the answer is not an HTTP 200 envelope. */
+  async call(
+    name: EndpointName,
+    opts: { query?: readonly (string | number)[]; body?: Record<string, string | number> } = {},
+  ): Promise<Envelope> {
+    const ep = endpoints[name];
+    const r = await this.send(ep.method, addressOf(ep, opts.query), opts.body ? form(opts.body) : undefined);
+    if (r.status !== 200) throw new Error(`${name}: HTTP ${r.status}: ${r.text.slice(0, 200)}`);
+    return JSON.parse(r.text) as Envelope;
+  }
+
+  async login(slug: string, pwd: string): Promise<Envelope> {
+    return this.call('userLogin', { body: { slug, pwd } });
+  }
+}
+
+/** The address of an endpoint after the host, with its query values appended in order, as the app sends it. */
+export function addressOf(endpoint: Endpoint, query: readonly (string | number)[] = []): string {
+  let url = endpoint.prefix === 'base' ? BASE_SUFFIX + endpoint.path : endpoint.path;
+  endpoint.query.forEach((name, i) => {
+    const value = query[i];
+    if (value === undefined) return;
+    const enc = encodeURIComponent(String(value));
+    url += url.endsWith(`&${name}=`) ? enc : `&${name}=${enc}`;
+  });
+  return url;
+}
+
+export function form(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
