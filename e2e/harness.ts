@@ -26,6 +26,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     HOST: '127.0.0.1',
     DATABASE_URL: databaseUrl,
     DEMO: '0',
+    ALIPAY_SANDBOX: '1',
     PUBLIC_DIR: path.join(dir, 'public'),
     LOG_LEVEL: 'warn',
     INIT_CWD: dir,

@@ -20,7 +20,11 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
   if (settings.isDemo) await seedDemo(database, settings, (l) => process.stdout.write(`${l}\n`));
   if (!settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey) {
-    process.stdout.write('Alipay keys are not set: recharges go through the sandbox cashier\n');
+    process.stdout.write(
+      settings.alipay.isSandboxAllowed
+        ? 'Alipay keys are not set: recharges go through the sandbox cashier (a demo: it credits without payment)\n'
+        : 'Alipay keys are not set and the sandbox is off: recharges are refused\n',
+    );
   }
   const app = await buildApp({ database, settings, logger: true });
   const close = async () => {

@@ -28,6 +28,8 @@ const schema = z.object({
   ALIPAY_MERCHANT_PRIVATE_KEY: z.string().optional(),
   ALIPAY_PUBLIC_KEY: z.string().optional(),
   ALIPAY_SHOW_URL: z.string().default('m.alipay.com'),
+  /** Without Alipay keys: whether the sandbox cashier may stand in for Alipay (default: in demo mode only). */
+  ALIPAY_SANDBOX: z.enum(['0', '1']).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -52,6 +54,8 @@ export type Settings = {
     merchantPrivateKey: string | undefined;
     alipayPublicKey: string | undefined;
     showUrl: string;
+    /** the sandbox credits anyone who asks, so it never runs outside demo mode unless asked for */
+    isSandboxAllowed: boolean;
   };
 };
 
@@ -88,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       merchantPrivateKey: s.ALIPAY_MERCHANT_PRIVATE_KEY,
       alipayPublicKey: s.ALIPAY_PUBLIC_KEY,
       showUrl: s.ALIPAY_SHOW_URL,
+      isSandboxAllowed: (s.ALIPAY_SANDBOX ?? s.DEMO) === '1',
     },
   };
 }

@@ -64,6 +64,8 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDb> {
 export function testSettings(overrides: NodeJS.ProcessEnv = {}): Settings {
   return loadSettings({
     DEMO: '0',
+    // recharges in tests go through the sandbox cashier
+    ALIPAY_SANDBOX: '1',
     WEB_DIR: '/nonexistent-web-dir',
     PUBLIC_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-public-')),
     LOG_LEVEL: 'silent',

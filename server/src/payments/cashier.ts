@@ -23,7 +23,7 @@ export async function registerCashier(
 ): Promise<void> {
   // read the keys now: a key in the settings that does not read stops the service at start
   const keys = paymentKeys(settings);
-  if (!isSandbox(settings) || !keys.alipayPrivate) return;
+  if (!keys || !isSandbox(settings) || !keys.alipayPrivate) return;
   const alipayPrivate = keys.alipayPrivate;
 
   const readOrder = (value: unknown): Order | null => {

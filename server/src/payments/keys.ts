@@ -36,14 +36,21 @@ function sandboxKeys(): PaymentKeys {
   return sandbox;
 }
 
-export function isSandbox(settings: Settings): boolean {
-  return !settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey;
+function hasKeys(settings: Settings): boolean {
+  return !!settings.alipay.merchantPrivateKey && !!settings.alipay.alipayPublicKey;
 }
 
-/** The keys for these settings; a key that does not read throws (the service then does not start). */
-export function paymentKeys(settings: Settings): PaymentKeys {
+export function isSandbox(settings: Settings): boolean {
+  return !hasKeys(settings) && settings.alipay.isSandboxAllowed;
+}
+
+/**
+ * The keys for these settings; a key that does not read throws (the service then does not start).
+ * Null when there are no keys and the sandbox is not allowed: then nothing is signed or credited.
+ */
+export function paymentKeys(settings: Settings): PaymentKeys | null {
   const a = settings.alipay;
-  if (!a.merchantPrivateKey || !a.alipayPublicKey) return sandboxKeys();
+  if (!a.merchantPrivateKey || !a.alipayPublicKey) return isSandbox(settings) ? sandboxKeys() : null;
   let keys = configured.get(a);
   if (!keys) {
     let merchantPrivate: KeyObject;

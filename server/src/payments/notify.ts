@@ -27,6 +27,7 @@ export async function notifyHandler({ database, settings, body, log }: NotifyCon
     fields[k] = v;
   }
   const keys = paymentKeys(settings);
+  if (!keys) return refuseNote(log, 'no Alipay key to verify with');
   if (fields.sign_type !== 'RSA' || !fields.sign) return refuseNote(log, 'unsigned');
   if (!rsaVerify(notificationContent(fields), fields.sign, keys.alipayPublic))
     return refuseNote(log, 'bad signature');

@@ -17,6 +17,7 @@ export const rechargeMessages = {
   badAmount: '请输入正确的充值金额',
   taken: '该订单号已被使用，请重新下单',
   signed: '订单已签名',
+  unavailable: '充值服务暂未开通',
 } as const;
 
 /** "<milliseconds>_<member number>_1", as the recharge screen builds it. */
@@ -49,6 +50,8 @@ export function notifyAddress(settings: Settings, request: FastifyRequest): stri
  * pending. Partner, seller and the addresses come from the service's own settings, not from the app.
  */
 export const signOrder: Handler = async ({ database, settings, body, session, request }) => {
+  const keys = paymentKeys(settings);
+  if (!keys) return refuse(codes.refused, rechargeMessages.unavailable);
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
   const { outTradeNO, subject, totalFee } = parsed.value;
@@ -82,7 +85,6 @@ export const signOrder: Handler = async ({ database, settings, body, session, re
   )
     return refuse(codes.refused, rechargeMessages.taken);
 
-  const keys = paymentKeys(settings);
   const content = orderContent([
     ['partner', settings.alipay.partner],
     ['seller_id', settings.alipay.seller],
