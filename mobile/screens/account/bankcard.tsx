@@ -11,7 +11,7 @@ import { ModalPicker } from '../../ui/ModalPicker';
 import type { PickerRow } from '../../ui/ModalPicker';
 import { form } from './formStyles';
 import { Notice } from './Notice';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 const bankRows: PickerRow[] = [
   { key: 'bank-header', label: '银行名称', section: true },

@@ -5,7 +5,7 @@ import { showMessage } from '../../ui/dialogs';
 import Cashdetail from '../finance/cashdetail';
 import { LoginForm } from './LoginForm';
 import { sendLogin } from './loginRequest';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 type Num = string | number;
 

@@ -8,7 +8,7 @@ import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { form } from './formStyles';
 import { Notice } from './Notice';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 /** Changes the bound card's branch and number and the phone number. */
 export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {

@@ -3,7 +3,7 @@ import type { ScreenProps } from '../../app/routeNames';
 import { saveUserData } from '../../store/records';
 import { LoginForm } from './LoginForm';
 import { sendLogin } from './loginRequest';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 /**
  * The login form on its own, opened where a logged-in member is needed (the recharge). A login here

@@ -4,7 +4,7 @@ import { loadUserData, isLoggedIn, saveUserData } from '../../store/records';
 import { LoginForm } from './LoginForm';
 import { sendLogin } from './loginRequest';
 import Medetail from './medetail';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 type Num = string | number;
 type Gate = { user_number: Num; left_money?: Num; score?: Num };

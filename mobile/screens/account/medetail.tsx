@@ -10,7 +10,7 @@ import { isSuccess, requestText } from '../../service/request';
 import { saveUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
 import { createWithdrawalOpener } from '../finance/withdrawal';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves pictures through require
 const avatar = require('../../assets/account/avatar.png') as number;

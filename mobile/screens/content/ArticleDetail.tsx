@@ -5,7 +5,7 @@ import { colors } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 type Props = {
   endpoint: Extract<EndpointName, 'getGongGaoDetail' | 'getNewsDetail' | 'getHuoDongDetail'>;

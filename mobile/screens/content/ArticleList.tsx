@@ -8,7 +8,7 @@ import { articleIcon } from '../../assets/content/icons';
 import { NoDataView } from '../../service/NoDataView';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { PullList } from '../../ui/PullList';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 type Props = {
   endpoint: Extract<EndpointName, 'getGongGaoList' | 'getNewsList' | 'getHuoDongList'>;

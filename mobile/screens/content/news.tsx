@@ -9,7 +9,7 @@ import { isSuccess, requestText } from '../../service/request';
 import { serviceBaseUrl } from '../../service/settings';
 import { PullList } from '../../ui/PullList';
 import { showMessage } from '../../ui/dialogs';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 
 /** The general article list: the loading view until the first success, a refusal's message, pull to reload. */
 export default function News({ navigator }: ScreenProps<'news'>) {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import { colors } from '../../app/theme';
@@ -21,18 +21,6 @@ export function isFilled<K extends string>(values: Partial<Record<K, string>>, n
     const v = values[n];
     return v !== undefined && v !== '';
   });
-}
-
-/** False once the screen has left the stack: late replies then change no state. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export type FieldProps = {

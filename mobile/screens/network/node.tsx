@@ -6,7 +6,7 @@ import { vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
 import { Entrance } from '../../ui/Entrance';
-import { useMounted } from './formParts';
+import { useMounted } from '../../ui/useMounted';
 import { teamSize } from './teamSize';
 
 type MemberRecord = Record<string, unknown>;

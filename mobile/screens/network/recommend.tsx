@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
+import { useMounted } from '../../ui/useMounted';
 import type { ScreenProps } from '../../app/routeNames';
 import { vh } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
@@ -14,7 +15,6 @@ import {
   isFilled,
   memberFields,
   useFields,
-  useMounted,
 } from './formParts';
 import type { MemberField } from './formParts';
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 
 /**
- * Whether the screen is still on the stack. A reply that arrives after it is gone must not touch its
- * state, though the message box it opens still shows.
+ * False once the screen has left the stack. A reply that arrives after that must not touch the
+ * screen's state, though a message box it opens still shows.
  */
 export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
