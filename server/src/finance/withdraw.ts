@@ -8,7 +8,7 @@ import { parseInput } from '../http/route';
 import { post } from '../ledger/ledger';
 import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
-import { verifySafePassword } from '../members/passwords';
+import { LOCKED_SAFE_PASSWORD, checkSafePassword } from '../members/passwords';
 import { sessionMember } from './member';
 import { chinaDateTime } from './time';
 
@@ -49,10 +49,12 @@ export const getExInfo: Handler = async ({ database, body, session }) => {
   const cents = parseAmount(parsed.value.money);
   if (cents === null) return refuse(codes.refused, withdrawalMessages.badAmount);
   if (cents < MIN_WITHDRAWAL_CENTS) return refuse(codes.refused, withdrawalMessages.belowMinimum);
-  if (!(await hasBoundCard(database.db, user_number))) return refuse(codes.refused, withdrawalMessages.noCard);
+  if (!(await hasBoundCard(database.db, user_number)))
+    return refuse(codes.refused, withdrawalMessages.noCard);
   // the password hash is checked before the transaction: it is slow by design, the write lock is not held
-  if (!(await verifySafePassword(database.db, user_number, parsed.value.safepwd)))
-    return refuse(codes.refused, withdrawalMessages.wrongPassword);
+  const password = await checkSafePassword(database.db, user_number, parsed.value.safepwd);
+  if (password === 'locked') return refuse(codes.refused, LOCKED_SAFE_PASSWORD);
+  if (password === 'wrong') return refuse(codes.refused, withdrawalMessages.wrongPassword);
   try {
     await inTransaction(database, async (trx) => {
       const { id } = await trx

@@ -7,7 +7,7 @@ import { parseInput } from '../http/route';
 import { now } from '../db/tx';
 import { memberInSession } from './access';
 import { isUniqueViolation } from './errors';
-import { verifySafePassword } from './passwords';
+import { LOCKED_SAFE_PASSWORD, checkSafePassword } from './passwords';
 import { cardNumber } from './profile';
 
 export const ALREADY_BOUND = '您已经绑定银行卡';
@@ -53,8 +53,9 @@ export const bindBankCard: Handler = async ({ database, session, body }) => {
   if (!parsed.ok) return parsed.answer;
   const { safepwd, ...card } = parsed.value;
   const { db } = database;
-  if (!(await verifySafePassword(db, who.user_number, safepwd)))
-    return refuse(codes.refused, WRONG_SAFE_PASSWORD);
+  const password = await checkSafePassword(db, who.user_number, safepwd);
+  if (password === 'locked') return refuse(codes.refused, LOCKED_SAFE_PASSWORD);
+  if (password === 'wrong') return refuse(codes.refused, WRONG_SAFE_PASSWORD);
   try {
     // the member's number is the table's key: a second binding, however close, cannot land
     await db

@@ -7,6 +7,8 @@ const LOCK_MS = 15 * 60 * 1000;
 const limits = {
   account: { slowAfter: 3, lockAfter: 10 },
   address: { slowAfter: 20, lockAfter: 100 },
+  /** the second-level password, guessed from inside a logged-in session */
+  safe: { slowAfter: 3, lockAfter: 10 },
 } as const;
 
 export type Subject = { kind: keyof typeof limits; key: string };

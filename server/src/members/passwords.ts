@@ -1,5 +1,8 @@
 import { hash, verify } from '@node-rs/argon2';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Tx } from '../db/tx';
+import { clearFailures, lockedUntil, recordFailure } from './lockout';
+import type { Subject } from './lockout';
 
 // argon2id with the OWASP parameters: 19 MiB, two passes, one lane.
 const options = { algorithm: 2 /* Argon2id */, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
@@ -23,7 +26,29 @@ export function decoyHash(): Promise<string> {
   return decoy;
 }
 
-/** Checks a member's second-level password (withdrawals, card binding). */
+export const LOCKED_SAFE_PASSWORD = '二级密码错误次数过多，请15分钟后再试';
+
+/**
+ * Checks a member's second-level password (withdrawals, card binding). Wrong guesses are slowed down
+ * and then refused for a while, like logins: a stolen session must not be able to try them all.
+ */
+export async function checkSafePassword(
+  db: Tx,
+  user_number: string,
+  plain: string,
+): Promise<'ok' | 'wrong' | 'locked'> {
+  const subjects: Subject[] = [{ kind: 'safe', key: `safe:${user_number}` }];
+  if ((await lockedUntil(db, subjects)) !== null) return 'locked';
+  if (await verifySafePassword(db, user_number, plain)) {
+    await clearFailures(db, subjects[0]!);
+    return 'ok';
+  }
+  const delay = await recordFailure(db, subjects);
+  if (delay > 0) await sleep(delay);
+  return 'wrong';
+}
+
+/** Whether the text is the member's second-level password (no attempt is counted). */
 export async function verifySafePassword(db: Tx, user_number: string, plain: string): Promise<boolean> {
   const row = await db
     .selectFrom('members')
