@@ -10,7 +10,8 @@ const statusName = ['pending', 'paid', 'rejected'] as const;
 
 function withdrawalId(positionals: string[], usage: string): number {
   const [text, ...rest] = positionals;
-  if (!text || rest.length > 0 || !/^\d{1,12}$/.test(text)) throw new UsageError(`give one withdrawal ID\nusage: ${usage}`);
+  if (!text || rest.length > 0 || !/^\d{1,12}$/.test(text))
+    throw new UsageError(`give one withdrawal ID\nusage: ${usage}`);
   return Number(text);
 }
 
@@ -81,7 +82,12 @@ export const financeCommands: Command[] = [
     usage: 'ledger check    (every balance equals its ledger, the ledger sums to zero; exits 1 otherwise)',
     options: {},
     async run({ database, out }) {
-      const report = await checkLedger(database.db);
+      // One read transaction: every sum from the same moment, so a check run while members pay
+      // does not report a balance against a ledger read a moment later.
+      const tx = database.db.transaction();
+      const report = await (
+        database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx
+      ).execute((trx) => checkLedger(trx));
       out(JSON.stringify(report));
       return report.isBalanced ? 0 : 1;
     },
