@@ -373,7 +373,17 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
           }
         };
 
-        await Promise.all([...workers.map(worker), operator(), snapshots(), killer()]);
+        // the operator proves the books while members keep paying: the check must see one moment
+        const auditor = async () => {
+          while (Date.now() < deadline - 1500) {
+            await ready;
+            const r = await adminAsync(env, ['ledger', 'check']);
+            figures.ledgerChecks += 1;
+            if (r.code !== 0) problems.push(`ledger check under load: ${r.out.slice(0, 300)}`);
+          }
+        };
+
+        await Promise.all([...workers.map(worker), operator(), snapshots(), killer(), auditor()]);
         await sleep(300);
         check(await snapshot(t.database), 'final');
         await verify('final');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ALIPAY_NOTIFY_PATH, BASE_SUFFIX, codes, endpoints } from '@zentrova/contract';
 import type { Endpoint, EndpointName } from '@zentrova/contract';
 import { checkLedger } from '../../src/ledger/ledger';
+import { messages } from '../../src/http/envelope';
 import { SESSION_COOKIE } from '../../src/http/session';
 import { addMember, build, Client, describeEachDialect, loggedIn } from '../helpers';
 import type { Harness } from '../helpers';
@@ -294,7 +295,8 @@ describeEachDialect('hostile input', (dialect) => {
           const k = `${String(answer.code)} ${answer.msg}`;
           answers.set(k, (answers.get(k) ?? 0) + 1);
         }
-        if (res.statusCode !== 200 || !answer)
+        // the service's answer for a request that crashed its handler: bad input must never get there
+        if (res.statusCode !== 200 || !answer || answer.msg === messages.failure)
           failures.push(
             `${r.method} ${r.url.slice(0, 160)} [${r.type}] ${(r.payload ?? '').slice(0, 160)} -> ${res.statusCode} ${res.body.slice(0, 160)}`,
           );

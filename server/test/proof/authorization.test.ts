@@ -1,0 +1,261 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BANK_AREAS, BANKS, codes } from '@zentrova/contract';
+import type { EndpointName } from '@zentrova/contract';
+import { now } from '../../src/db/tx';
+import { SESSION_COOKIE } from '../../src/http/session';
+import { withCheckChar } from '../../src/members/validate';
+import { build, Client, describeEachDialect, uniqueIdentity } from '../helpers';
+import type { Harness, TestMember } from '../helpers';
+import { orderNumber, paymentFixture, population } from './fixture';
+
+type Call = { query?: (string | number)[]; body?: Record<string, string | number> };
+type Identity = 'anonymous' | 'another member' | 'logged out' | 'the member';
+
+/** Everything a request could have changed, for one comparison before and after. */
+async function state(h: Harness): Promise<string> {
+  const db = h.database.db;
+  const members = await db
+    .selectFrom('members')
+    .select(['user_number', 'balance_cents', 'points_cents', 'password_hash', 'safe_password_hash', 'phone'])
+    .orderBy('user_number')
+    .execute();
+  const counts: Record<string, number> = {};
+  for (const t of [
+    'ledger',
+    'withdrawals',
+    'transfers',
+    'orders',
+    'addresses',
+    'recharge_orders',
+    'bank_cards',
+    'bonus_records',
+  ] as const) {
+    const r = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    counts[t] = Number(r.n);
+  }
+  const cards = await db.selectFrom('bank_cards').selectAll().orderBy('user_number').execute();
+  return JSON.stringify({ members, counts, cards });
+}
+
+describeEachDialect('authorization', (dialect) => {
+  let h: Harness;
+  let a: TestMember;
+  let b: TestMember;
+  let product: { id: number; price: string };
+  let addressOfA: number;
+  const clients = {} as Record<Identity, Client>;
+  const matrix: string[] = [];
+
+  beforeAll(async () => {
+    h = await build(dialect, paymentFixture().env);
+    const p = await population(h.database, h.settings, { members: 2, balance: 5000, points: 500 });
+    [a, b] = p.members as [TestMember, TestMember];
+    product = p.products[0]!;
+    // a has no card yet, so binding one is a real first binding
+    await h.database.db.deleteFrom('bank_cards').where('user_number', '=', a.user_number).execute();
+    const row = await h.database.db
+      .insertInto('addresses')
+      .values({ user_number: a.user_number, address: '甲的地址1号', created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    addressOfA = Number(row.id);
+
+    clients.anonymous = new Client(h.app);
+    clients['another member'] = new Client(h.app);
+    await clients['another member'].login(b.user_number, b.password);
+    // logged in as the member, then out: the old cookie is kept and sent again
+    const out = new Client(h.app);
+    await out.login(a.user_number, a.password);
+    const old = out.cookie;
+    expect(Number((await out.call('logout')).code)).toBe(codes.success);
+    out.cookie = old;
+    clients['logged out'] = out;
+    clients['the member'] = new Client(h.app);
+    await clients['the member'].login(a.user_number, a.password);
+  });
+  afterAll(async () => {
+    process.stdout.write(`\n[authorization ${dialect}]\n${matrix.join('\n')}\n`);
+    await h.close();
+  });
+
+  const newMember = () => {
+    const { phone, id_number } = uniqueIdentity();
+    return {
+      realname: '新会员',
+      personID: withCheckChar(id_number.slice(0, 17)),
+      phonenum: phone,
+      pwd: 'newpass1',
+    };
+  };
+
+  // each request names the member a; only a's own session may be served
+  const requests: [EndpointName, () => Call][] = [
+    ['getScoreOfAppuser', () => ({ query: [a.user_number] })],
+    ['getUserInfo', () => ({ query: [a.user_number] })],
+    ['getBankInfo', () => ({ query: [a.user_number] })],
+    [
+      'bindBankCard',
+      () => ({
+        body: {
+          bankname: BANKS[0].key,
+          banknamelabel: BANKS[0].label,
+          bankarea: BANK_AREAS[0],
+          childbankname: '上海分行',
+          bankcardnum: '6216610000000000001',
+          safepwd: a.safePassword,
+          user_number: a.user_number,
+        },
+      }),
+    ],
+    [
+      'updateUserInfo',
+      () => ({
+        body: {
+          childbankname: '浦东支行',
+          bankcardnum: '6216610000000000002',
+          phonenum: uniqueIdentity().phone,
+          user_number: a.user_number,
+        },
+      }),
+    ],
+    ['modifyYiJiPsd', () => ({ query: [a.user_number], body: { password: a.password } })],
+    ['modifyErJiPsd', () => ({ query: [a.user_number], body: { safe_psd: a.safePassword } })],
+    [
+      'userRegister',
+      () => ({ body: { ...newMember(), tj: a.user_number, az: a.user_number, slug: a.user_number } }),
+    ],
+    ['userRegisterDirect', () => ({ body: { ...newMember(), tj: a.user_number, az: a.user_number } })],
+    ['getNodeByUsernum', () => ({ query: [a.user_number] })],
+    ['getCashByUsernumber', () => ({ query: [a.user_number] })],
+    ['getExInfo', () => ({ body: { user_number: a.user_number, money: '500.00', safepwd: a.safePassword } })],
+    ['exportRecords', () => ({ query: [a.user_number] })],
+    ['getLeftMoneyAndJiFen', () => ({ query: [a.user_number] })],
+    [
+      'userZhuanZhang',
+      () => ({
+        query: [a.user_number],
+        body: { fangshi: '1', money: '1.00', duifang_bianhao: b.user_number },
+      }),
+    ],
+    [
+      'signOrder',
+      () => ({
+        body: {
+          outTradeNO: orderNumber(a.user_number),
+          subject: '余额充值',
+          body: '充值',
+          totalFee: '10.00',
+        },
+      }),
+    ],
+    [
+      'buyProductNowTyped',
+      () => ({ query: [a.user_number, product.id, product.price], body: { address: '甲的地址2号' } }),
+    ],
+    ['buyProductNowSaved', () => ({ query: [a.user_number, product.id, product.price, addressOfA] })],
+    ['getAddressList', () => ({ query: [a.user_number] })],
+    ['getOrderDetail', () => ({ query: [a.user_number] })],
+  ];
+
+  it.each(requests)('%s: refused to anyone but the member, served to the member', async (name, make) => {
+    const line: string[] = [];
+    for (const who of ['anonymous', 'another member', 'logged out'] as const) {
+      const before = await state(h);
+      const r = await clients[who].call(name, make());
+      line.push(`${who} ${String(r.code)}`);
+      expect(Number(r.code), `${who}: ${r.msg}`).not.toBe(codes.success);
+      expect(r.msg).toMatch(/[\u4e00-\u9fff]/);
+      expect(await state(h), `${who} changed something`).toBe(before);
+    }
+    const r = await clients['the member'].call(name, make());
+    line.push(`the member ${String(r.code)}`);
+    matrix.push(`  ${name}: ${line.join(', ')}`);
+    expect(Number(r.code), r.msg).toBe(codes.success);
+  });
+
+  it('a member cannot buy with, or read, an address of another member', async () => {
+    const before = await state(h);
+    const r = await clients['another member'].call('buyProductNowSaved', {
+      query: [b.user_number, product.id, product.price, addressOfA],
+    });
+    expect(Number(r.code)).not.toBe(codes.success);
+    expect(await state(h)).toBe(before);
+    const list = await clients['another member'].call<{ address: string }[]>('getAddressList', {
+      query: [b.user_number],
+    });
+    expect(JSON.stringify(list.data ?? [])).not.toContain('甲的地址');
+  });
+
+  describe('sessions', () => {
+    it('logout ends the session on the service: the same cookie is refused afterwards', async () => {
+      const c = new Client(h.app);
+      await c.login(a.user_number, a.password);
+      const cookie = c.cookie!;
+      expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
+        codes.success,
+      );
+      const out = await c.call('logout');
+      expect(out.res.cookies.find((k) => k.name === SESSION_COOKIE)?.value).toBe('');
+      c.cookie = cookie;
+      expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
+        codes.notLoggedIn,
+      );
+    });
+
+    it('every login issues a new session id and retires the one it replaces', async () => {
+      const c = new Client(h.app);
+      await c.login(a.user_number, a.password);
+      const first = c.cookie!;
+      await c.login(b.user_number, b.password);
+      const second = c.cookie!;
+      expect(second).not.toBe(first);
+      // the new session carries both members; the old id opens nothing any more
+      expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
+        codes.success,
+      );
+      expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [b.user_number] })).code)).toBe(
+        codes.success,
+      );
+      c.cookie = first;
+      expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
+        codes.notLoggedIn,
+      );
+    });
+
+    it.each([
+      ['plain HTTP', {}, false],
+      ['behind HTTPS', { 'x-forwarded-proto': 'https' }, true],
+    ] as const)('the session cookie is HttpOnly and SameSite=Lax (%s)', async (_name, headers, isSecure) => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/index.php?s=/Home/APPUser/userLogin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: `slug=${a.user_number}&pwd=${a.password}`,
+      });
+      const set = String(res.headers['set-cookie']);
+      expect(set).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{20,}`));
+      expect(set).toMatch(/;\s*HttpOnly/i);
+      expect(set).toMatch(/;\s*SameSite=Lax/i);
+      expect(set).toMatch(/;\s*Path=\//i);
+      expect(/;\s*Secure/i.test(set)).toBe(isSecure);
+    });
+
+    it('a made-up or malformed session id opens nothing', async () => {
+      for (const cookie of [
+        'x'.repeat(43),
+        'short',
+        `${'A'.repeat(43)}; ${SESSION_COOKIE}=${'B'.repeat(43)}`,
+      ]) {
+        const res = await h.app.inject({
+          method: 'GET',
+          url: `/index.php?s=/Home/APPUser/getLeftMoneyAndJiFen&user_number=${a.user_number}`,
+          headers: { cookie: `${SESSION_COOKIE}=${cookie}` },
+        });
+        expect(Number(JSON.parse(res.body).code)).toBe(codes.notLoggedIn);
+      }
+    });
+  });
+});
