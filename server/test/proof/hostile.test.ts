@@ -318,6 +318,23 @@ describeEachDialect('hostile input', (dialect) => {
     120_000,
   );
 
+  it.each([
+    '/Public/../../package.json',
+    '/Public/..%2f..%2fpackage.json',
+    '/Public/%2e%2e/%2e%2e/server/package.json',
+    '/Public/....//....//etc/passwd',
+    '/..%2f..%2fetc/passwd',
+    '/Public/%00',
+    '/index.php/../package.json',
+    '/index.php?s=/../../package.json',
+    '/index.php?s=%2e%2e%2fpackage.json',
+  ])('%s reads no file outside the pictures', async (url) => {
+    const res = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(isEnvelope(res.body)).toBe(true);
+    expect(res.body).not.toMatch(/"name"|root:|workspaces/);
+  });
+
   it('the payment notification address: never a credit, always a plain answer', async () => {
     const before = await books();
     const failures: string[] = [];
