@@ -40,7 +40,7 @@ export async function seedDemo(
       password_hash,
       safe_password_hash: password_hash,
     });
-    await post(trx, { user_number: n, account: 'balance', amountCents: 5000_00, kind: 'demo_credit' });
+    await post(trx, { user_number: n, account: 'balance', amountCents: 8000_00, kind: 'demo_credit' });
     await post(trx, { user_number: n, account: 'points', amountCents: 800_00, kind: 'demo_credit' });
     return n;
   });

@@ -94,7 +94,7 @@ export const userRegister: Handler = async ({ database, settings, body, session 
   }
 };
 
-type Declaration = {
+export type Declaration = {
   declarer: string;
   sponsor: string;
   placement: string;
@@ -108,7 +108,8 @@ function refusal(msg: string): Refusal {
   return new Refusal(refuse(codes.refused, msg));
 }
 
-async function declare(trx: Tx, settings: Settings, d: Declaration): Promise<string> {
+/** One declaration inside the caller's transaction; a Refusal thrown from here rolls it all back. */
+export async function declare(trx: Tx, settings: Settings, d: Declaration): Promise<string> {
   for (const [num, msg] of [
     [d.sponsor, '推荐人（销售商）编号不存在'],
     [d.placement, '安置人（服务商）编号不存在'],
