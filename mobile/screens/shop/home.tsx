@@ -84,6 +84,7 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
                   key={t.label}
                   style={styles.tile}
                   accessibilityRole="button"
+                  accessibilityLabel={t.label}
                   onPress={() => navigator.push(t.route as 'quanbufenlei')}
                 >
                   <View style={styles.tileFrame}>
