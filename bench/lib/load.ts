@@ -7,6 +7,7 @@ export type LoadResult = {
   p99: number;
   requests: number;
   errors: number;
+  timeouts: number;
   non2xx: number;
 };
 
@@ -48,6 +49,7 @@ export async function round(target: LoadTarget): Promise<LoadResult> {
     p99: r.latency.p99,
     requests: r.requests.total,
     errors: r.errors,
+    timeouts: r.timeouts,
     non2xx: r.non2xx,
   };
 }

@@ -53,6 +53,10 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
     const before = await balanceOf(database, from!);
     const r = await round(target);
     const done = before - (await balanceOf(database, from!));
+    if (r.errors > 0)
+      log(
+        `${r.errors} connection errors (${r.timeouts} timeouts); the service said: ${service.output().slice(-400) || 'nothing'}`,
+      );
     http = { perSecond: done / timing.seconds, p50: r.p50, p99: r.p99 };
     log(
       `HTTP: ${done} transfers in ${timing.seconds}s (${r.requests} answers, ${r.errors} errors), p50 ${r.p50} ms p99 ${r.p99} ms`,

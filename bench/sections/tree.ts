@@ -5,7 +5,9 @@ import { post } from '../../server/src/ledger/ledger';
 import { hashPassword } from '../../server/src/members/passwords';
 import { withCheckChar } from '../../server/src/members/validate';
 import { HttpClient, startService } from '../../server/test/proof/live';
-import { measure } from '../lib/load';
+import type { LiveService } from '../../server/test/proof/live';
+import { round, warmUp } from '../lib/load';
+import type { LoadResult } from '../lib/load';
 import { BRANCHING, buildNetwork, memberNumber } from '../lib/network';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';
@@ -13,6 +15,8 @@ import { PASSWORD, migrated, scratch } from '../lib/store';
 
 const sizes = (process.env.BENCH_TREE_SIZES ?? '10000,1000000').split(',').map(Number);
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 30);
+const ROUNDS = Number(process.env.BENCH_TREE_ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Figures = {
   size: number;
@@ -42,42 +46,59 @@ export const treeAtScale: Section = async ({ rows, notes, handlerOf, addressOf, 
   }
   const hasRegister = Boolean(handlerOf('userRegister'));
   const hash = await hashPassword(PASSWORD);
+  const root = memberNumber(0);
   const results: Figures[] = [];
-  for (const size of sizes) {
-    const s = scratch(`tree${size}`);
-    const database = await migrated(s.url);
-    await database.close();
-    const built = buildNetwork(s.url, size, hash);
-    log(
-      `${size.toLocaleString('en-US')} members written in ${built.seconds.toFixed(1)} s (depth ${built.depth}, ${BRANCHING} per sponsor)`,
-    );
-    const root = memberNumber(0);
-    const db = await migrated(s.url);
-    await inTransaction(db, (trx) =>
-      post(trx, { user_number: root, account: 'balance', amountCents: 100_000_000_00, kind: 'bench_credit' }),
-    );
-    await db.close();
-    const service = await startService({ DATABASE_URL: s.url, PUBLIC_DIR: path.join(s.dir, 'public') });
-    try {
-      const client = new HttpClient(service.url);
-      const login = await client.login(root, PASSWORD);
+  type Network = { size: number; service: LiveService; client: HttpClient; remove: () => void };
+  const networks: Network[] = [];
+  try {
+    for (const size of sizes) {
+      const s = scratch(`tree${size}`);
+      const database = await migrated(s.url);
+      await database.close();
+      const built = buildNetwork(s.url, size, hash);
+      log(
+        `${size.toLocaleString('en-US')} members written in ${built.seconds.toFixed(1)} s (depth ${built.depth}, ${BRANCHING} per sponsor)`,
+      );
+      const db = await migrated(s.url);
+      await inTransaction(db, (trx) =>
+        post(trx, {
+          user_number: root,
+          account: 'balance',
+          amountCents: 100_000_000_00,
+          kind: 'bench_credit',
+        }),
+      );
+      await db.close();
+      const service = await startService({ DATABASE_URL: s.url, PUBLIC_DIR: path.join(s.dir, 'public') });
+      networks.push({ size, service, client: new HttpClient(service.url), remove: s.remove });
+      const login = await networks.at(-1)!.client.login(root, PASSWORD);
       if (Number(login.code) !== 10000) throw new Error(`login failed: ${login.msg}`);
-      const address = addressOf(endpoints.getNodeByUsernum, [root]);
-      const sample = await client.send('GET', address);
-      const r = await measure({ url: service.url + address, headers: { cookie: client.cookie! } });
+    }
+    const address = addressOf(endpoints.getNodeByUsernum, [root]);
+    const target = (n: Network) => ({ url: n.service.url + address, headers: { cookie: n.client.cookie! } });
+    for (const n of networks) await warmUp(target(n));
+    // The sizes take turns, round after round, so that whatever else the machine does at a moment
+    // falls on both alike; each figure is the median of its rounds.
+    const rounds: Map<number, LoadResult[]> = new Map(networks.map((n) => [n.size, []]));
+    for (let i = 0; i < ROUNDS; i++)
+      for (const n of i % 2 === 0 ? networks : [...networks].reverse())
+        rounds.get(n.size)!.push(await round(target(n)));
+    for (const n of networks) {
+      const sample = await n.client.send('GET', address);
+      const rs = rounds.get(n.size)!;
       let registerP50: number | null = null;
       if (hasRegister) {
         // under the last member: the deepest line, so eight sponsors above it gain one each
-        const leaf = memberNumber(size - 1);
+        const leaf = memberNumber(n.size - 1);
         const lat: number[] = [];
         for (let i = 0; i < REGISTRATIONS; i++) {
-          const n = String(size).slice(0, 2) + String(i).padStart(7, '0');
+          const d = String(n.size).slice(0, 2) + String(i).padStart(7, '0');
           const t = performance.now();
-          const a = await client.call('userRegister', {
+          const a = await n.client.call('userRegister', {
             body: {
               realname: '新会员',
-              personID: withCheckChar(`33010519${n}`),
-              phonenum: `19${n}`,
+              personID: withCheckChar(`33010519${d}`),
+              phonenum: `19${d}`,
               tj: leaf,
               az: leaf,
               pwd: 'newpass1',
@@ -87,16 +108,25 @@ export const treeAtScale: Section = async ({ rows, notes, handlerOf, addressOf, 
           lat.push(performance.now() - t);
           if (Number(a.code) !== 10000) throw new Error(`declaration refused: ${a.msg}`);
         }
-        lat.sort((a, b) => a - b);
-        registerP50 = lat[Math.floor(lat.length / 2)]!;
+        registerP50 = median(lat);
       }
-      results.push({ size, p50: r.p50, p99: r.p99, rps: r.rps, bytes: sample.text.length, registerP50 });
+      const f: Figures = {
+        size: n.size,
+        p50: median(rs.map((r) => r.p50)),
+        p99: median(rs.map((r) => r.p99)),
+        rps: median(rs.map((r) => r.rps)),
+        bytes: sample.text.length,
+        registerP50,
+      };
+      results.push(f);
       log(
-        `tree at ${size}: ${fmt.rps(r.rps)}, p50 ${r.p50} ms, p99 ${r.p99} ms, ${sample.text.length} bytes; declaration p50 ${registerP50?.toFixed(1) ?? '-'} ms`,
+        `tree at ${n.size}: rounds ${rs.map((r) => `${Math.round(r.rps)}/s p50 ${r.p50}`).join(', ')}; ${sample.text.length} bytes; declaration p50 ${registerP50?.toFixed(1) ?? '-'} ms`,
       );
-    } finally {
-      await service.stop();
-      s.remove();
+    }
+  } finally {
+    for (const n of networks) {
+      await n.service.stop();
+      n.remove();
     }
   }
   const small = results[0];
@@ -136,6 +166,6 @@ export const treeAtScale: Section = async ({ rows, notes, handlerOf, addressOf, 
       });
   }
   notes.push(
-    `tree: a full sponsor tree, ${BRANCHING} members under each, written straight into SQLite with the team-count table filled consistently; the root member's tree view is asked for (levels 1-3: ${BRANCHING}, ${BRANCHING ** 2}, ${BRANCHING ** 3} members; the same reply size at every network size). The declaration row is ${REGISTRATIONS} declarations one after another under the deepest member (its password hash dominates).`,
+    `tree: a full sponsor tree, ${BRANCHING} members under each, written straight into SQLite with the team-count table filled consistently; the sizes are served at the same time and measured in alternating rounds (${ROUNDS} each, medians); the root member's tree view is asked for (levels 1-3: ${BRANCHING}, ${BRANCHING ** 2}, ${BRANCHING ** 3} members; the same reply size at every network size). The declaration row is ${REGISTRATIONS} declarations one after another under the deepest member (its password hash dominates).`,
   );
 };
