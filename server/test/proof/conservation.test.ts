@@ -240,18 +240,28 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
               await sleep(300);
               continue;
             }
-            const kind = Math.random() < 0.5 ? ('approve' as const) : ('reject' as const);
-            const r = await adminAsync(env, ['withdrawal', kind, String(w.id)]);
-            record(
-              {
-                kind,
-                member: w.user_number,
-                withdrawalId: Number(w.id),
-                cents: kind === 'reject' ? Number(w.amount_cents) : undefined,
-                account: 'balance',
-              },
-              r.code === 0 ? 'acknowledged' : 'refused',
+            // now and then two operators decide the same withdrawal at the same moment, both ways
+            const isRace = Math.random() < 0.3;
+            const kinds = isRace
+              ? (['approve', 'reject'] as const)
+              : [Math.random() < 0.5 ? ('approve' as const) : ('reject' as const)];
+            const results = await Promise.all(
+              kinds.map((kind) => adminAsync(env, ['withdrawal', kind, String(w.id)])),
             );
+            kinds.forEach((kind, i) =>
+              record(
+                {
+                  kind,
+                  member: w.user_number,
+                  withdrawalId: Number(w.id),
+                  cents: kind === 'reject' ? Number(w.amount_cents) : undefined,
+                  account: 'balance',
+                },
+                results[i]!.code === 0 ? 'acknowledged' : 'refused',
+              ),
+            );
+            if (isRace && results.every((r) => r.code === 0))
+              problems.push(`withdrawal ${w.id} was both approved and rejected`);
           }
         };
 
