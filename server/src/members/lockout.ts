@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Tx } from '../db/tx';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -35,30 +36,34 @@ export async function lockedUntil(db: Tx, subjects: Subject[], at = Date.now()):
   return until.length ? Math.max(...until) : null;
 }
 
-/** Records a failure; answers how long the answer should be held back (ms). */
+/**
+ * Records a failure; answers how long the answer should be held back (ms). The count moves in one
+ * statement (an upsert that adds one), so guesses sent in parallel are each counted: a read and a
+ * write back would let a burst of them count as one.
+ */
 export async function recordFailure(db: Tx, subjects: Subject[], at = Date.now()): Promise<number> {
   let delay = 0;
+  const atIso = new Date(at).toISOString();
+  // ISO times of one format compare as texts in both databases
+  const windowOpen = new Date(at - WINDOW_MS).toISOString();
+  const lockIso = new Date(at + LOCK_MS).toISOString();
   for (const s of subjects) {
-    const row = await db
-      .selectFrom('login_failures')
-      .selectAll()
-      .where('subject', '=', s.key)
-      .executeTakeFirst();
-    const fresh = !row || at - Date.parse(row.window_started_at) > WINDOW_MS;
-    const failures = fresh ? 1 : row.failures + 1;
     const limit = limits[s.kind];
-    const locked = failures >= limit.lockAfter ? new Date(at + LOCK_MS).toISOString() : null;
-    const values = {
-      failures,
-      window_started_at: fresh ? new Date(at).toISOString() : row.window_started_at,
-      locked_until: locked,
-    };
-    if (row) await db.updateTable('login_failures').set(values).where('subject', '=', s.key).execute();
-    else
-      await db
-        .insertInto('login_failures')
-        .values({ subject: s.key, ...values })
-        .execute();
+    const isFresh = sql<boolean>`login_failures.window_started_at < ${windowOpen}`;
+    const counted = sql<number>`case when ${isFresh} then 1 else login_failures.failures + 1 end`;
+    const row = await db
+      .insertInto('login_failures')
+      .values({ subject: s.key, failures: 1, window_started_at: atIso, locked_until: null })
+      .onConflict((oc) =>
+        oc.column('subject').doUpdateSet({
+          failures: counted,
+          window_started_at: sql`case when ${isFresh} then ${atIso} else login_failures.window_started_at end`,
+          locked_until: sql`case when ${counted} >= ${limit.lockAfter} then ${lockIso} else null end`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    const failures = Number(row.failures);
     if (failures > limit.slowAfter)
       delay = Math.max(delay, Math.min(3000, (failures - limit.slowAfter) * 400));
   }
