@@ -30,6 +30,12 @@ function parseQuery(text: string): Params {
   return out;
 }
 
+function hasNul(params: Params): boolean {
+  return Object.entries(params).some(
+    ([k, v]) => k.includes('\0') || (Array.isArray(v) ? v.some((x) => x.includes('\0')) : v?.includes('\0')),
+  );
+}
+
 function send(reply: FastifyReply, answer: Answer) {
   reply.code(200);
   if ('raw' in answer) return reply.type(answer.contentType).send(answer.raw);
@@ -75,6 +81,8 @@ export async function buildApp({
     const entry = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined;
     const handler = entry?.[request.method as 'GET' | 'POST'];
     if (!handler) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
+    // No field of any form holds a NUL character, and PostgreSQL refuses such a text outright.
+    if (hasNul(query) || hasNul(body)) return send(reply, refuse(codes.refused, messages.badInput));
     const session = openSession(database, request, reply);
     const answer = await handler({
       database,
