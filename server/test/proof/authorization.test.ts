@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BANK_AREAS, BANKS, codes } from '@zentrova/contract';
 import type { EndpointName } from '@zentrova/contract';
 import { now } from '../../src/db/tx';
+import { messages } from '../../src/http/envelope';
 import { SESSION_COOKIE } from '../../src/http/session';
 import { withCheckChar } from '../../src/members/validate';
-import { build, Client, describeEachDialect, uniqueIdentity } from '../helpers';
+import { addMember, build, Client, describeEachDialect, uniqueIdentity } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { orderNumber, paymentFixture, population } from './fixture';
 
@@ -187,6 +188,35 @@ describeEachDialect('authorization', (dialect) => {
       query: [b.user_number],
     });
     expect(JSON.stringify(list.data ?? [])).not.toContain('甲的地址');
+  });
+
+  describe('password guessing', () => {
+    it('32 wrong passwords at once for one account: each a refusal, each counted, the account locked', async () => {
+      const guessed = await addMember(h.database);
+      const guesses = await Promise.all(
+        Array.from({ length: 32 }, (_, i) =>
+          h.app.inject({
+            method: 'POST',
+            url: '/index.php?s=/Home/APPUser/userLogin',
+            remoteAddress: `10.9.${i}.1`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `slug=${guessed.user_number}&pwd=wrong${i}`,
+          }),
+        ),
+      );
+      const msgs = guesses.map((g) => (JSON.parse(g.body) as { msg: string }).msg);
+      expect(msgs.filter((m) => m === messages.failure)).toEqual([]);
+      const row = await h.database.db
+        .selectFrom('login_failures')
+        .select(['failures', 'locked_until'])
+        .where('subject', '=', `account:${guessed.user_number}`)
+        .executeTakeFirstOrThrow();
+      expect(Number(row.failures)).toBe(32);
+      expect(row.locked_until).not.toBeNull();
+      // and the right password is now refused too, until the lock runs out
+      const c = new Client(h.app);
+      expect(Number((await c.login(guessed.user_number, guessed.password)).code)).not.toBe(codes.success);
+    }, 60_000);
   });
 
   describe('sessions', () => {

@@ -335,6 +335,40 @@ describeEachDialect('hostile input', (dialect) => {
     expect(res.body).not.toMatch(/"name"|root:|workspaces/);
   });
 
+  // PostgreSQL refuses a text holding a NUL character outright; the service must refuse it first
+  it.each(names)('%s: a NUL character in every field is refused as bad input', async (name) => {
+    const endpoint = endpoints[name];
+    const before = await books();
+    const values = (field: string) => (field === 'user_number' ? mine : `1\u00001`);
+    const c: Case = {
+      query: endpoint.query.map((f) => ({ kind: 'value', value: values(f) })),
+      body: endpoint.body.map((f) => ({ kind: 'value', value: values(f) })),
+      extra: [],
+      contentType: 'form',
+      isOversized: false,
+      isWrongMethod: false,
+      hasSession: true,
+      remoteAddress: '10.8.0.1',
+    };
+    for (const nulInUser of [false, true]) {
+      const r = request(
+        endpoint,
+        nulInUser ? { ...c, query: c.query.map(() => ({ kind: 'value', value: `${mine}\u0000` })) } : c,
+      );
+      const res = await h.app.inject({
+        method: r.method as 'GET' | 'POST',
+        url: r.url,
+        remoteAddress: c.remoteAddress,
+        headers: { cookie: `${SESSION_COOKIE}=${cookie}`, ...(r.type ? { 'content-type': r.type } : {}) },
+        payload: r.payload,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(isEnvelope(res.body)).toBe(true);
+      expect((JSON.parse(res.body) as { msg: string }).msg).not.toBe(messages.failure);
+    }
+    expect(await books()).toBe(before);
+  });
+
   it('the payment notification address: never a credit, always a plain answer', async () => {
     const before = await books();
     const failures: string[] = [];
