@@ -31,9 +31,10 @@ function parseQuery(text: string): Params {
 }
 
 function hasNul(params: Params): boolean {
-  return Object.entries(params).some(
-    ([k, v]) => k.includes('\0') || (Array.isArray(v) ? v.some((x) => x.includes('\0')) : v?.includes('\0')),
-  );
+  // a JSON body may hold numbers, objects or nulls where a form holds texts
+  const bad = (v: unknown): boolean =>
+    typeof v === 'string' ? v.includes('\0') : Array.isArray(v) ? v.some(bad) : false;
+  return Object.entries(params).some(([k, v]) => k.includes('\0') || bad(v));
 }
 
 function send(reply: FastifyReply, answer: Answer) {
