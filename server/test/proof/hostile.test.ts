@@ -160,6 +160,17 @@ function escape(v: string): string {
 
 const enc = (pairs: [string, string][]) => pairs.map(([k, v]) => `${escape(k)}=${escape(v)}`).join('&');
 
+/** A JSON body need not hold texts: numbers, nulls, objects and arrays where a form has a text. */
+function typed(v: string): unknown {
+  const r = Math.random();
+  if (r < 0.5) return v;
+  if (r < 0.6) return Number(v);
+  if (r < 0.7) return null;
+  if (r < 0.8) return { v, __proto__: { isAdmin: true } };
+  if (r < 0.9) return [v, `${v}\u0000`];
+  return r < 0.95;
+}
+
 function request(endpoint: Endpoint, c: Case) {
   const path = endpoint.prefix === 'base' ? BASE_SUFFIX + endpoint.path : endpoint.path;
   // the path holds the route and, for most, "&user_number=" waiting for its value
@@ -176,7 +187,10 @@ function request(endpoint: Endpoint, c: Case) {
       payload = enc(fields);
       type = 'application/x-www-form-urlencoded';
     } else if (c.contentType === 'json') {
-      payload = Math.random() < 0.8 ? JSON.stringify(Object.fromEntries(fields)) : '{"broken": ';
+      payload =
+        Math.random() < 0.8
+          ? JSON.stringify(Object.fromEntries(fields.map(([k, v]) => [k, typed(v)])))
+          : '{"broken": ';
       type = 'application/json';
     } else if (c.contentType === 'text') {
       payload = enc(fields);
