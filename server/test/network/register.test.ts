@@ -249,6 +249,7 @@ describeEachDialect('direct registration', (dialect) => {
     expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
   });
 
+  // builds a database of its own, which on PostgreSQL waits its turn behind the other files' migrations
   it('without a fee setting pays no bonuses at all', async () => {
     const free = await build(dialect, { DECLARATION_FEE: '0' });
     try {
@@ -262,5 +263,5 @@ describeEachDialect('direct registration', (dialect) => {
     } finally {
       await free.close();
     }
-  });
+  }, 90_000);
 });
