@@ -36,11 +36,14 @@ export function openSession(database: Database, request: FastifyRequest, reply: 
       const token = request.cookies[SESSION_COOKIE];
       if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
       const idHash = hashToken(token);
-      const row = await db
+      // one query for the session and its members: every request that names a member asks it
+      const rows = await db
         .selectFrom('sessions')
-        .selectAll()
-        .where('id_hash', '=', idHash)
-        .executeTakeFirst();
+        .leftJoin('session_members', 'session_members.session_id_hash', 'sessions.id_hash')
+        .select(['sessions.last_seen_at', 'session_members.user_number'])
+        .where('sessions.id_hash', '=', idHash)
+        .execute();
+      const row = rows[0];
       if (!row) return null;
       const lastSeen = Date.parse(row.last_seen_at);
       if (Date.now() - lastSeen > LIFETIME_MS) {
@@ -50,12 +53,7 @@ export function openSession(database: Database, request: FastifyRequest, reply: 
       if (Date.now() - lastSeen > TOUCH_EVERY_MS) {
         await db.updateTable('sessions').set({ last_seen_at: now() }).where('id_hash', '=', idHash).execute();
       }
-      const members = await db
-        .selectFrom('session_members')
-        .select('user_number')
-        .where('session_id_hash', '=', idHash)
-        .execute();
-      return { idHash, members: members.map((m) => m.user_number) };
+      return { idHash, members: rows.flatMap((r) => (r.user_number === null ? [] : [r.user_number])) };
     })();
     return loaded;
   };
