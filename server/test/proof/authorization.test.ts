@@ -4,6 +4,7 @@ import type { EndpointName } from '@zentrova/contract';
 import { now } from '../../src/db/tx';
 import { messages } from '../../src/http/envelope';
 import { SESSION_COOKIE } from '../../src/http/session';
+import { LOCKED_LOGIN, WRONG_LOGIN } from '../../src/members/login';
 import { withCheckChar } from '../../src/members/validate';
 import { addMember, build, Client, describeEachDialect, uniqueIdentity } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
@@ -191,7 +192,7 @@ describeEachDialect('authorization', (dialect) => {
   });
 
   describe('password guessing', () => {
-    it('32 wrong passwords at once for one account: each a refusal, each counted, the account locked', async () => {
+    it('32 wrong passwords at once for one account: each a refusal, each checked one counted, the account locked', async () => {
       const guessed = await addMember(h.database);
       const guesses = await Promise.all(
         Array.from({ length: 32 }, (_, i) =>
@@ -211,7 +212,12 @@ describeEachDialect('authorization', (dialect) => {
         .select(['failures', 'locked_until'])
         .where('subject', '=', `account:${guessed.user_number}`)
         .executeTakeFirstOrThrow();
-      expect(Number(row.failures)).toBe(32);
+      // a guess that reaches the service after the lock is refused without a password check, so it
+      // is not counted; every other one is
+      const wrong = msgs.filter((m) => m === WRONG_LOGIN).length;
+      expect(wrong + msgs.filter((m) => m === LOCKED_LOGIN).length).toBe(32);
+      expect(wrong).toBeGreaterThanOrEqual(10);
+      expect(Number(row.failures)).toBe(wrong);
       expect(row.locked_until).not.toBeNull();
       // and the right password is now refused too, until the lock runs out
       const c = new Client(h.app);
