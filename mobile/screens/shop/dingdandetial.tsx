@@ -1,13 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { OrderEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
-import { isSuccess, requestStatusFirst } from '../../service/request';
-import { loadUserData } from '../../store/records';
 import { PullList } from '../../ui/PullList';
-import { recordsOf } from './ProductCard';
+import { useMemberList } from './useMemberList';
 
 type Order = Partial<OrderEntry>;
 
@@ -16,29 +14,7 @@ function text(value: unknown): string {
 }
 
 export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
-  const [rows, setRows] = useState<Order[]>([]);
-  const [dataState, setDataState] = useState<0 | 1>(0);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    void (async () => {
-      let user_number: unknown;
-      try {
-        ({ user_number } = await loadUserData());
-      } catch {
-        return;
-      }
-      const reply = await requestStatusFirst('getOrderDetail', { query: [user_number as string] });
-      const list = reply && isSuccess(reply) ? recordsOf<Order>(reply.data) : null;
-      if (!isMounted.current || !list) return;
-      setRows(list);
-      setDataState(1);
-    })();
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const { rows, dataState } = useMemberList<Order>('getOrderDetail');
 
   function item({ item: order }: { item: Order }) {
     return (

@@ -1,45 +1,21 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AddressEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { NoDataView } from '../../service/NoDataView';
-import { isSuccess, requestStatusFirst } from '../../service/request';
-import { loadUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
 import { PullList } from '../../ui/PullList';
-import { recordsOf } from './ProductCard';
+import { useMemberList } from './useMemberList';
 import { NO_PRICE, hasPrice, loadPurchaseRecords, sendPurchase } from './purchase';
 import { buttonStyles } from './styles';
 
 type Address = Partial<AddressEntry>;
 
 export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhiliebiao'>) {
-  const [rows, setRows] = useState<Address[]>([]);
-  const [dataState, setDataState] = useState<0 | 1>(0);
+  const { rows, dataState } = useMemberList<Address>('getAddressList');
   const [id, setId] = useState<unknown>(0);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    void (async () => {
-      let user_number: unknown;
-      try {
-        ({ user_number } = await loadUserData());
-      } catch {
-        return;
-      }
-      const reply = await requestStatusFirst('getAddressList', { query: [user_number as string] });
-      const list = reply && isSuccess(reply) ? recordsOf<Address>(reply.data) : null;
-      if (!isMounted.current || !list) return;
-      setRows(list);
-      setDataState(1);
-    })();
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
 
   function changeValue(entry: Address) {
     setId(entry.id);
