@@ -13,6 +13,8 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATABASE_URL: z.string().min(1).default('data/zentrova.sqlite'),
   DEMO: z.enum(['0', '1']).default('1'),
+  /** Behind a reverse proxy: take the client address and scheme from its X-Forwarded-* headers. */
+  TRUST_PROXY: z.enum(['0', '1']).default('0'),
   /** Where the web build of the app lies; served at `/`. */
   WEB_DIR: z.string().optional(),
   /** Pictures that the service names in its answers (products, articles), served under the server root. */
@@ -38,6 +40,7 @@ export type Settings = {
   host: string;
   databaseUrl: string;
   isDemo: boolean;
+  isBehindProxy: boolean;
   webDir: string;
   publicDir: string;
   publicUrl: string | undefined;
@@ -76,6 +79,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: s.HOST,
     databaseUrl: s.DATABASE_URL,
     isDemo: s.DEMO === '1',
+    isBehindProxy: s.TRUST_PROXY === '1',
     webDir: path.resolve(s.WEB_DIR ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     publicDir: path.resolve(s.PUBLIC_DIR ?? path.join(serverRoot, 'data', 'public')),
     publicUrl: s.PUBLIC_URL,

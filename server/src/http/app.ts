@@ -58,7 +58,8 @@ export async function buildApp({
       querystringParser: parseQuery,
     },
     bodyLimit: 64 * 1024,
-    trustProxy: true,
+    // a client could otherwise name any address (and dodge the per-address login limit) in a header
+    trustProxy: settings.isBehindProxy,
   });
   await app.register(cookie);
   await app.register(formbody, { parser: (text) => parseQuery(text) });

@@ -262,22 +262,30 @@ describeEachDialect('authorization', (dialect) => {
     });
 
     it.each([
-      ['plain HTTP', {}, false],
-      ['behind HTTPS', { 'x-forwarded-proto': 'https' }, true],
-    ] as const)('the session cookie is HttpOnly and SameSite=Lax (%s)', async (_name, headers, isSecure) => {
-      const res = await h.app.inject({
-        method: 'POST',
-        url: '/index.php?s=/Home/APPUser/userLogin',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        payload: `slug=${a.user_number}&pwd=${a.password}`,
-      });
-      const set = String(res.headers['set-cookie']);
-      expect(set).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{20,}`));
-      expect(set).toMatch(/;\s*HttpOnly/i);
-      expect(set).toMatch(/;\s*SameSite=Lax/i);
-      expect(set).toMatch(/;\s*Path=\//i);
-      expect(/;\s*Secure/i.test(set)).toBe(isSecure);
-    });
+      ['plain HTTP', {}, {}, false],
+      ['behind an HTTPS proxy', { TRUST_PROXY: '1' }, { 'x-forwarded-proto': 'https' }, true],
+      ['a proxy header without a proxy', {}, { 'x-forwarded-proto': 'https' }, false],
+    ] as const)(
+      'the session cookie is HttpOnly and SameSite=Lax (%s)',
+      async (_name, env, headers, isSecure) => {
+        const own = Object.keys(env).length > 0 ? await build(dialect, env) : undefined;
+        const app = own?.app ?? h.app;
+        const who = own ? await addMember(own.database) : a;
+        const res = await app.inject({
+          method: 'POST',
+          url: '/index.php?s=/Home/APPUser/userLogin',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload: `slug=${who.user_number}&pwd=${who.password}`,
+        });
+        await own?.close();
+        const set = String(res.headers['set-cookie']);
+        expect(set).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{20,}`));
+        expect(set).toMatch(/;\s*HttpOnly/i);
+        expect(set).toMatch(/;\s*SameSite=Lax/i);
+        expect(set).toMatch(/;\s*Path=\//i);
+        expect(/;\s*Secure/i.test(set)).toBe(isSecure);
+      },
+    );
 
     it('a made-up or malformed session id opens nothing', async () => {
       for (const cookie of [
