@@ -41,7 +41,11 @@ export const userZhuanZhang: Handler = async ({ database, query, body, session }
   const to = parsed.value.duifang_bianhao;
   if (to === from) return refuse(codes.transferReceiverRefused, transferMessages.toSelf);
   const receiver = /^\d{1,16}$/.test(to)
-    ? await database.db.selectFrom('members').select('user_number').where('user_number', '=', to).executeTakeFirst()
+    ? await database.db
+        .selectFrom('members')
+        .select('user_number')
+        .where('user_number', '=', to)
+        .executeTakeFirst()
     : undefined;
   if (!receiver) return refuse(codes.transferReceiverRefused, transferMessages.noReceiver);
 

@@ -49,11 +49,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .addColumn('paid_at', 'varchar(32)')
     .execute();
-  await db.schema
-    .createIndex('recharge_orders_member')
-    .on('recharge_orders')
-    .column('user_number')
-    .execute();
+  await db.schema.createIndex('recharge_orders_member').on('recharge_orders').column('user_number').execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
