@@ -14,7 +14,10 @@ export function hasPrice(price: unknown): boolean {
 
 export type PurchaseRecords = { user_number: unknown; pid: unknown; price: unknown };
 
-/** The login record, then the pending purchase; null when either cannot be read. */
+/**
+ * The login record, then the pending purchase, for a purchase about to be sent. Null when either
+ * cannot be read (nothing happens) or when the purchase has no price yet (the member is told).
+ */
 export async function loadPurchaseRecords(): Promise<PurchaseRecords | null> {
   let user_number: unknown;
   try {
@@ -24,6 +27,10 @@ export async function loadPurchaseRecords(): Promise<PurchaseRecords | null> {
   }
   try {
     const { pid, price } = await loadGoodInfo();
+    if (!hasPrice(price)) {
+      showMessage(NO_PRICE);
+      return null;
+    }
     return { user_number, pid, price };
   } catch {
     return null;

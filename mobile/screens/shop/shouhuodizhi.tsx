@@ -4,7 +4,7 @@ import type { ScreenProps } from '../../app/routeNames';
 import { colors } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { showMessage } from '../../ui/dialogs';
-import { NO_PRICE, hasPrice, loadPurchaseRecords, sendPurchase } from './purchase';
+import { loadPurchaseRecords, sendPurchase } from './purchase';
 import { buttonStyles } from './styles';
 
 export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>) {
@@ -17,10 +17,6 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
     }
     const records = await loadPurchaseRecords();
     if (!records) return;
-    if (!hasPrice(records.price)) {
-      showMessage(NO_PRICE);
-      return;
-    }
     const { user_number, pid, price } = records;
     await sendPurchase('buyProductNowTyped', {
       query: [user_number as string, pid as string, price as string],

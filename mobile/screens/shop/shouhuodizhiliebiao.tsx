@@ -8,7 +8,7 @@ import { NoDataView } from '../../service/NoDataView';
 import { showMessage } from '../../ui/dialogs';
 import { PullList } from '../../ui/PullList';
 import { useMemberList } from './useMemberList';
-import { NO_PRICE, hasPrice, loadPurchaseRecords, sendPurchase } from './purchase';
+import { loadPurchaseRecords, sendPurchase } from './purchase';
 import { buttonStyles } from './styles';
 
 type Address = Partial<AddressEntry>;
@@ -28,10 +28,6 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
     }
     const records = await loadPurchaseRecords();
     if (!records) return;
-    if (!hasPrice(records.price)) {
-      showMessage(NO_PRICE);
-      return;
-    }
     const { user_number, pid, price } = records;
     await sendPurchase('buyProductNowSaved', {
       query: [user_number as string, pid as string, price as string, id as string],
