@@ -1,52 +1,19 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, freshDatabase, uniqueIdentity } from '../helpers';
 import type { TestDb } from '../helpers';
+import { startService } from '../proof/live';
+import type { LiveService } from '../proof/live';
 
 const serverDir = path.resolve(import.meta.dirname, '../..');
 
-/** The running service, as an operator starts it, with its log turned up to the finest level. */
-async function startService(databaseUrl: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DEMO: '0',
-      LOG_LEVEL: 'trace',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /open (http:\/\/[^\s/]+)\//.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-  });
-  return {
-    url,
-    output: () => output,
-    stop: () => new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
-  };
-}
-
 describeEachDialect('passwords in the service log', (dialect) => {
   let t: TestDb;
-  let service: Awaited<ReturnType<typeof startService>>;
+  let service: LiveService;
   beforeAll(async () => {
     t = await freshDatabase(dialect);
-    service = await startService(t.url);
+    // as an operator starts it, with its log turned up to the finest level
+    service = await startService({ DATABASE_URL: t.url, LOG_LEVEL: 'trace' });
   }, 90_000);
   afterAll(async () => {
     await service?.stop();
