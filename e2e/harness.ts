@@ -83,6 +83,20 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 }
 
 let seq = 0;
+function uniqueDigits(): string {
+  seq += 1;
+  return (
+    String(process.pid % 1000).padStart(3, '0') +
+    String(seq).padStart(4, '0') +
+    String(Date.now() % 1000).padStart(3, '0')
+  );
+}
+
+/** A phone number no member of this run was given. */
+export function uniquePhone(): string {
+  return `1${uniqueDigits()}`;
+}
+
 /** A member made by the operator command, with a unique phone and identity-card number. */
 export function addMember(
   service: Service,
@@ -94,11 +108,7 @@ export function addMember(
     placement?: string;
   } = {},
 ) {
-  seq += 1;
-  const n =
-    String(process.pid % 1000).padStart(3, '0') +
-    String(seq).padStart(4, '0') +
-    String(Date.now() % 1000).padStart(3, '0');
+  const n = uniqueDigits();
   const phone = `1${n}`;
   const id17 = `1101051990${n.slice(-7)}`;
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];

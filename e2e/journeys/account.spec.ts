@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addMember, drawer, expect, openApp, test, titleButton, topTitle } from '../harness';
+import { addMember, drawer, expect, openApp, test, titleButton, topTitle, uniquePhone } from '../harness';
 
 const shots = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string) {
@@ -75,7 +75,7 @@ test('a member logs in, binds a card, changes the profile and both passwords, an
   await expect(page.getByLabel('银行卡号码', { exact: true })).toHaveValue('6222020000001234567');
   await expect(phone).toHaveValue(member.phone);
   await shot(page, '5-changeinfo');
-  const newPhone = `139${member.phone.slice(3)}`;
+  const newPhone = uniquePhone();
   await phone.fill(newPhone);
   await page.getByText('立即修改', { exact: true }).click();
   await dismissMessage(page, '修改成功');

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 
@@ -58,6 +58,24 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
     ])
     .execute();
   return true;
+}
+
+/**
+ * Takes the row locks of the members a transaction is about to change, in one fixed order (the
+ * order transfers post their legs in), before it changes any of them. Two transactions that lock
+ * the same members in different orders deadlock on PostgreSQL, and one of them fails. SQLite needs
+ * nothing: BEGIN IMMEDIATE already gave the transaction the one write lock.
+ */
+export async function lockMembers(trx: Tx, user_numbers: readonly string[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const inOrder = [...new Set(user_numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const user_number of inOrder)
+    await trx
+      .selectFrom('members')
+      .select('id')
+      .where('user_number', '=', user_number)
+      .forNoKeyUpdate()
+      .execute();
 }
 
 export type LedgerReport = {

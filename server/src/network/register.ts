@@ -8,7 +8,7 @@ import { ok, refuse } from '../http/envelope';
 import type { Answer } from '../http/envelope';
 import type { Handler } from '../http/route';
 import { parseInput } from '../http/route';
-import { post } from '../ledger/ledger';
+import { lockMembers, post } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { findByAccount, insertMember } from '../members/create';
 import { hashPassword } from '../members/passwords';
@@ -137,6 +137,9 @@ export async function declare(trx: Tx, settings: Settings, d: Declaration): Prom
     placement_number: d.placement,
   });
 
+  // The fee and the three bonuses touch up to three members; concurrent transfers between them must
+  // not find those rows locked in another order.
+  await lockMembers(trx, [d.declarer, d.sponsor, d.placement]);
   const { declarationFeeCents: fee, salesBonusRate, serviceBonusRate, agencyBonusRate } = settings.network;
   if (fee > 0) {
     const paid = await post(trx, {

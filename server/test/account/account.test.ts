@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EndpointName } from '@zentrova/contract';
-import { addMember, build, Client, describeEachDialect, loggedIn } from '../helpers';
+import { addMember, build, Client, describeEachDialect, loggedIn, uniqueIdentity } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 
 const card = (member: TestMember, over: Record<string, string> = {}) => ({
@@ -135,7 +135,8 @@ describeEachDialect('account', (dialect) => {
         code: 10000,
         data: { childbankname: '合肥长江路支行', bankcardnum: '6222020000001234567', phonenum: member.phone },
       });
-      const phone = `13${member.phone.slice(2, 10)}9`;
+      // a phone no member of this run was given
+      const phone = uniqueIdentity().phone;
       const changed = await client.call('updateUserInfo', {
         body: {
           childbankname: '芜湖支行',
@@ -186,7 +187,7 @@ describeEachDialect('account', (dialect) => {
       const body = {
         childbankname: '新支行',
         bankcardnum: '6222000000000001',
-        phonenum: `13${member.phone.slice(2, 10)}8`,
+        phonenum: uniqueIdentity().phone,
         user_number: member.user_number,
         ...over,
       };

@@ -221,6 +221,35 @@ describeEachDialect('declaration', (dialect) => {
     expect(paid).toBe(both[1]!.code === codes.success);
     expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
   });
+
+  it('declarations racing transfers among the same three members all get an answer of their own', async () => {
+    // the sponsor and placement have lower numbers than the declarer, the order transfers lock in
+    const up = await loggedIn(h, { balance: 1_000 });
+    const side = await loggedIn(h, { balance: 1_000 });
+    const d = await loggedIn(h, { balance: 50_000 });
+    const pay = (from: typeof d, to: TestMember) =>
+      from.client.call('userZhuanZhang', {
+        query: [from.member.user_number],
+        body: { fangshi: 1, money: '1', duifang_bianhao: to.user_number },
+      });
+    for (let round = 0; round < 12; round++) {
+      const answers = await Promise.all([
+        declare(d.client, d.member.user_number, newMember(up.member.user_number, side.member.user_number)),
+        pay(up, d.member),
+        pay(side, d.member),
+        declare(d.client, d.member.user_number, newMember(side.member.user_number, up.member.user_number)),
+        pay(up, side.member),
+      ]);
+      expect(answers.map((a) => [a.code, a.msg])).toEqual([
+        [codes.success, expect.stringContaining('报单成功')],
+        [codes.success, '转账成功'],
+        [codes.success, '转账成功'],
+        [codes.success, expect.stringContaining('报单成功')],
+        [codes.success, '转账成功'],
+      ]);
+    }
+    expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
+  });
 });
 
 describeEachDialect('direct registration', (dialect) => {

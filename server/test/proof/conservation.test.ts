@@ -5,6 +5,7 @@ import { ALIPAY_NOTIFY_PATH, codes } from '@zentrova/contract';
 import type { Database, Dialect } from '../../src/db/database';
 import { checkLedger } from '../../src/ledger/ledger';
 import type { LedgerReport } from '../../src/ledger/ledger';
+import { messages } from '../../src/http/envelope';
 import { formatCents } from '../../src/ledger/money';
 import { withCheckChar } from '../../src/members/validate';
 import { describeEachDialect, freshDatabase, testSettings } from '../helpers';
@@ -98,6 +99,8 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
         ledgerChecks: 0,
       };
       const problems: string[] = [];
+      /** what each killed incarnation of the service wrote */
+      const outputs: string[] = [];
       // while the service is down, clients wait here instead of counting failures
       let ready: Promise<void> = Promise.resolve();
       const clients = new Map<string, HttpClient>();
@@ -370,6 +373,7 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
             let resume!: () => void;
             ready = new Promise((r) => (resume = r));
             await service.kill();
+            outputs.push(service.output());
             figures.restarts += 1;
             service = await startService({ ...env, PUBLIC_DIR: settings.publicDir });
             for (const c of clients.values()) c.base = service.url;
@@ -419,6 +423,19 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
           reasons.set(k, (reasons.get(k) ?? 0) + 1);
         }
         process.stdout.write(`  refusals: ${[...reasons].map(([k, n]) => `${k} ×${n}`).join('; ')}\n`);
+        // a refusal is the service deciding; its failure answer is the service breaking
+        const faults = ops.filter((o) => o.outcome === 'refused' && o.msg?.endsWith(messages.failure));
+        if (faults.length > 0) {
+          const logged = [...outputs, service.output()]
+            .join('\n')
+            .split('\n')
+            .filter((l) => /"level":50|error/i.test(l))
+            .slice(0, 5);
+          problems.push(
+            `${faults.length} answers were faults: ${faults.map((f) => f.kind).join(', ')}`,
+            ...logged,
+          );
+        }
         expect(problems).toEqual([]);
         expect(by('acknowledged')).toBeGreaterThan(scale.clients * 5);
         for (const k of ['transfer', 'purchase', 'withdrawal', 'declaration', 'recharge'] as const)
