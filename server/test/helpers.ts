@@ -4,8 +4,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe } from 'vitest';
-import { BASE_SUFFIX, endpoints } from '@zentrova/contract';
-import type { Endpoint, EndpointName, Envelope } from '@zentrova/contract';
+import { endpoints } from '@zentrova/contract';
+import type { EndpointName, Envelope } from '@zentrova/contract';
 import { dropSchema, ensureSchema, openDatabase } from '../src/db/database';
 import type { Database, Dialect } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
@@ -18,6 +18,9 @@ import { hashPassword } from '../src/members/passwords';
 import { withCheckChar } from '../src/members/validate';
 import { loadSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
+import { addressOf, form } from './wire';
+
+export { addressOf, form };
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -159,25 +162,6 @@ export async function addMember(
     return n;
   });
   return { user_number, password, safePassword, phone };
-}
-
-/** The address of an endpoint after the host, with its query values appended in order. */
-export function addressOf(endpoint: Endpoint, query: (string | number)[] = []): string {
-  const base = endpoint.prefix === 'base' ? BASE_SUFFIX + endpoint.path : endpoint.path;
-  let url = base;
-  endpoint.query.forEach((name, i) => {
-    const value = query[i];
-    if (value === undefined) return;
-    const enc = encodeURIComponent(String(value));
-    url += url.endsWith(`&${name}=`) ? enc : `&${name}=${enc}`;
-  });
-  return url;
-}
-
-export function form(fields: Record<string, string | number>): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
 }
 
 /** A client that keeps its session cookie, like the app does. */

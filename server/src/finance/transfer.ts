@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/envelope';
 import type { Handler } from '../http/route';
 import { parseInput } from '../http/route';
 import type { Account } from '../ledger/ledger';
-import { post } from '../ledger/ledger';
+import { lockMembers, post } from '../ledger/ledger';
 import { parseAmount } from '../ledger/money';
 import { sessionMember } from './member';
 
@@ -61,9 +61,8 @@ export const userZhuanZhang: Handler = async ({ database, query, body, session }
         { user_number: from, amountCents: -cents, kind: 'transfer_out' },
         { user_number: to, amountCents: cents, kind: 'transfer_in' },
       ];
-      // Both rows are locked in one fixed order, so two members paying each other at the same time
-      // wait for one another instead of deadlocking.
-      legs.sort((a, b) => (a.user_number < b.user_number ? -1 : 1));
+      // two members paying each other at the same time wait for one another instead of deadlocking
+      await lockMembers(trx, [from, to]);
       for (const leg of legs) {
         const isPosted = await post(trx, { ...leg, account, ref });
         if (!isPosted) throw new NotCovered();

@@ -61,10 +61,10 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
 }
 
 /**
- * Takes the row locks of the members a transaction is about to change, in one fixed order (the
- * order transfers post their legs in), before it changes any of them. Two transactions that lock
- * the same members in different orders deadlock on PostgreSQL, and one of them fails. SQLite needs
- * nothing: BEGIN IMMEDIATE already gave the transaction the one write lock.
+ * Takes the row locks of the members a transaction is about to change, in one fixed order (by member
+ * number), before it changes any of them; every transaction that changes several members calls it.
+ * Two transactions that lock the same members in different orders deadlock on PostgreSQL, and one of
+ * them fails. SQLite needs nothing: BEGIN IMMEDIATE already gave the transaction the one write lock.
  */
 export async function lockMembers(trx: Tx, user_numbers: readonly string[]): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;

@@ -1,8 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { BASE_SUFFIX, endpoints } from '@zentrova/contract';
-import type { Endpoint, EndpointName, Envelope } from '@zentrova/contract';
+import { endpoints } from '@zentrova/contract';
+import type { EndpointName, Envelope } from '@zentrova/contract';
+import { addressOf, form } from '../wire';
+
+export { addressOf, form };
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
@@ -125,22 +128,4 @@ export class HttpClient {
   async login(slug: string, pwd: string): Promise<Envelope> {
     return this.call('userLogin', { body: { slug, pwd } });
   }
-}
-
-/** The address of an endpoint after the host, with its query values appended in order, as the app sends it. */
-export function addressOf(endpoint: Endpoint, query: readonly (string | number)[] = []): string {
-  let url = endpoint.prefix === 'base' ? BASE_SUFFIX + endpoint.path : endpoint.path;
-  endpoint.query.forEach((name, i) => {
-    const value = query[i];
-    if (value === undefined) return;
-    const enc = encodeURIComponent(String(value));
-    url += url.endsWith(`&${name}=`) ? enc : `&${name}=${enc}`;
-  });
-  return url;
-}
-
-export function form(fields: Record<string, string | number>): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
 }
