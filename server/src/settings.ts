@@ -32,7 +32,7 @@ const schema = z.object({
   ALIPAY_SHOW_URL: z.string().default('m.alipay.com'),
   /** Without Alipay keys: whether the sandbox cashier may stand in for Alipay (default: in demo mode only). */
   ALIPAY_SANDBOX: z.enum(['0', '1']).optional(),
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
 });
 
 export type Settings = {

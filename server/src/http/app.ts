@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -37,6 +37,10 @@ function hasNul(params: Params): boolean {
   return Object.entries(params).some(([k, v]) => k.includes('\0') || bad(v));
 }
 
+/** A request slower than this is logged at any level that logs warnings. */
+const SLOW_REQUEST_MS = 1000;
+const VERBOSE_LEVELS = new Set(['info', 'debug', 'trace']);
+
 function send(reply: FastifyReply, answer: Answer) {
   reply.code(200);
   if ('raw' in answer) return reply.type(answer.contentType).send(answer.raw);
@@ -48,10 +52,14 @@ export async function buildApp({
   settings,
   logger = false,
 }: BuildOptions): Promise<FastifyInstance> {
+  // Two lines per request cost a tenth of the service's time under load: request logs are written
+  // only when asked for; errors and slow requests are logged either way.
+  const logsRequests = logger && VERBOSE_LEVELS.has(settings.logLevel);
   const app = Fastify({
     logger: logger
       ? { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
       : false,
+    logController: new LogController({ disableRequestLogging: !logsRequests }),
     routerOptions: {
       // the app sends one address with a doubled slash
       ignoreDuplicateSlashes: true,
@@ -61,6 +69,23 @@ export async function buildApp({
     // a client could otherwise name any address (and dodge the per-address login limit) in a header
     trustProxy: settings.isBehindProxy,
   });
+  if (logger && !logsRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.elapsedTime < SLOW_REQUEST_MS) return;
+      // the path and the route name only: a query may carry a member's input
+      const query = request.query as Params | undefined;
+      request.log.warn(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          route: typeof query?.s === 'string' ? query.s : undefined,
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'slow request',
+      );
+    });
+  }
   await app.register(cookie);
   await app.register(formbody, { parser: (text) => parseQuery(text) });
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
+import { prepared } from '../db/prepared';
 import { now } from '../db/tx';
 
 export const SESSION_COOKIE = 'zsid';
@@ -27,6 +28,15 @@ export type Session = {
 
 type Loaded = { idHash: string; members: string[] } | null;
 
+// one query for the session and its members: every request that names a member asks it
+const sessionRows = prepared((db, v: { idHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('session_members', 'session_members.session_id_hash', 'sessions.id_hash')
+    .select(['sessions.last_seen_at', 'session_members.user_number'])
+    .where('sessions.id_hash', '=', v.idHash),
+);
+
 export function openSession(database: Database, request: FastifyRequest, reply: FastifyReply): Session {
   const { db } = database;
   let loaded: Promise<Loaded> | undefined;
@@ -36,13 +46,7 @@ export function openSession(database: Database, request: FastifyRequest, reply: 
       const token = request.cookies[SESSION_COOKIE];
       if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
       const idHash = hashToken(token);
-      // one query for the session and its members: every request that names a member asks it
-      const rows = await db
-        .selectFrom('sessions')
-        .leftJoin('session_members', 'session_members.session_id_hash', 'sessions.id_hash')
-        .select(['sessions.last_seen_at', 'session_members.user_number'])
-        .where('sessions.id_hash', '=', idHash)
-        .execute();
+      const rows = await sessionRows.run(db, { idHash });
       const row = rows[0];
       if (!row) return null;
       const lastSeen = Date.parse(row.last_seen_at);

@@ -1,4 +1,5 @@
 import type { CategoryEntry, ProductDetail, ProductSummary } from '@zentrova/contract';
+import { prepared } from '../db/prepared';
 import type { Tx } from '../db/tx';
 import { formatCents } from '../ledger/money';
 
@@ -10,15 +11,13 @@ export function summaryOf(p: ProductRow): ProductSummary {
 
 const summaryColumns = ['id', 'name', 'price_cents', 'imgurl'] as const;
 
+const onSale = prepared((db) =>
+  db.selectFrom('products').select(summaryColumns).where('is_on_sale', '=', 1).orderBy('id', 'desc'),
+);
+
 /** Every product on sale, newest first. */
 export async function productsOnSale(db: Tx): Promise<ProductSummary[]> {
-  const rows = await db
-    .selectFrom('products')
-    .select(summaryColumns)
-    .where('is_on_sale', '=', 1)
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(summaryOf);
+  return (await onSale.run(db, {})).map(summaryOf);
 }
 
 export async function categories(db: Tx): Promise<CategoryEntry[]> {
