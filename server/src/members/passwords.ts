@@ -7,13 +7,42 @@ import type { Subject } from './lockout';
 // argon2id with the OWASP parameters: 19 MiB, two passes, one lane.
 const options = { algorithm: 2 /* Argon2id */, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
+/**
+ * Hashes run on the libuv thread pool, which also reads every file the service serves. A burst of
+ * logins would otherwise fill all of its threads (four unless UV_THREADPOOL_SIZE says otherwise) and
+ * park the web page behind seconds of hashing: at most this many hash at once, the rest wait their
+ * turn in order, and at least two threads always stay free for files.
+ */
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const HASHES_IN_FLIGHT = Math.max(1, Math.min(2, poolSize - 2));
+let inFlight = 0;
+const waiting: (() => void)[] = [];
+
+async function capped<T>(work: () => Promise<T>): Promise<T> {
+  if (inFlight < HASHES_IN_FLIGHT) inFlight += 1;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // the slot passes straight to the next in line, so a newcomer cannot overtake it
+    const next = waiting.shift();
+    if (next) next();
+    else inFlight -= 1;
+  }
+}
+
+/** How many hashes run and how many wait right now. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running: inFlight, waiting: waiting.length };
+}
+
 export function hashPassword(plain: string): Promise<string> {
-  return hash(plain, options);
+  return capped(() => hash(plain, options));
 }
 
 export async function verifyPassword(stored: string, plain: string): Promise<boolean> {
   try {
-    return await verify(stored, plain);
+    return await capped(() => verify(stored, plain));
   } catch {
     return false;
   }

@@ -1,0 +1,33 @@
+import fs from 'node:fs/promises';
+import { expect, it } from 'vitest';
+import { HASHES_IN_FLIGHT, hashPassword, hashingLoad, verifyPassword } from '../../src/members/passwords';
+
+it('a burst of hashes runs a few at a time and each gives a right answer', async () => {
+  const stored = await hashPassword('burst-password');
+  let most = 0;
+  const sampler = setInterval(() => (most = Math.max(most, hashingLoad().running)), 1);
+  const checks = Array.from({ length: 16 }, (_, i) =>
+    verifyPassword(stored, i % 2 === 0 ? 'burst-password' : 'wrong'),
+  );
+  expect(hashingLoad().waiting).toBe(16 - HASHES_IN_FLIGHT);
+  const answers = await Promise.all(checks);
+  clearInterval(sampler);
+  expect(answers).toEqual(Array.from({ length: 16 }, (_, i) => i % 2 === 0));
+  expect(most).toBeLessThanOrEqual(HASHES_IN_FLIGHT);
+  expect(hashingLoad()).toEqual({ running: 0, waiting: 0 });
+});
+
+it('a file read during a burst of hashes does not wait for them', async () => {
+  const stored = await hashPassword('burst-password');
+  const t0 = performance.now();
+  await verifyPassword(stored, 'burst-password');
+  const oneHash = performance.now() - t0;
+  const burst = Array.from({ length: 32 }, () => verifyPassword(stored, 'wrong'));
+  const started = performance.now();
+  // file serving stats and reads through the same thread pool
+  await Promise.all(Array.from({ length: 8 }, () => fs.readFile(import.meta.filename)));
+  const read = performance.now() - started;
+  await Promise.all(burst);
+  // without the cap the reads queue behind 32 hashes, eight times one hash on four threads
+  expect(read).toBeLessThan(oneHash * 2);
+});
