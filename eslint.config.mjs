@@ -31,9 +31,38 @@ export default tseslint.config(
     },
   },
   {
+    // Colours belong to the theme, so that a shade or a contrast is changed in one place; tests may
+    // still name the exact colour a screen must show.
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: ['mobile/app/theme.ts', 'mobile/**/__tests__/**', 'mobile/**/*.test.{ts,tsx}', 'mobile/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-f]{3,8}$/i]',
+          message: 'Name a colour of mobile/app/theme.ts instead of writing it here.',
+        },
+        {
+          selector: 'Literal[value=/^rgba?\\(/i]',
+          message: 'Name a colour of mobile/app/theme.ts instead of writing it here.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        fetch: 'readonly',
+      },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { RouteName } from './routeNames';
 import { rootNavigator } from './navigation';
-import { colors } from './theme';
+import { colors, font } from './theme';
 import { TITLE_BAR_HEIGHT, vw } from './units';
 
 type Entry = { text: string; handler: string; route: RouteName; icon: keyof typeof Ionicons.glyphMap };
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: vw(0.05),
     paddingVertical: vw(0.04),
   },
-  text: { color: colors.drawerText, fontSize: vw(0.045), marginLeft: vw(0.03) },
+  text: { color: colors.drawerText, fontSize: font.large, marginLeft: vw(0.03) },
 });

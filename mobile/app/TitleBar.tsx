@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import { colors } from './theme';
+import { colors, font } from './theme';
 import type { LeftButton } from './routeTable';
 import { TITLE_BAR_HEIGHT, vw, windowSize } from './units';
 
@@ -54,5 +54,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   button: { height: TITLE_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', color: colors.barText, fontSize: vw(0.048), fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', color: colors.barText, fontSize: font.button, fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { vh, vw } from '../app/units';
+import { colors, font } from '../app/theme';
 
 /** Shown by the earlier-style lists until their first data: no spinner, no time limit. */
 export function LoadingView() {
@@ -13,7 +14,7 @@ export function LoadingView() {
 }
 
 const styles = StyleSheet.create({
-  view: { ...StyleSheet.absoluteFill, backgroundColor: '#e5e5e5', alignItems: 'center' },
+  view: { ...StyleSheet.absoluteFill, backgroundColor: colors.loadingPage, alignItems: 'center' },
   space: { width: vw(0.3), height: vw(0.3), marginTop: vh(0.16) },
-  text: { fontSize: vw(0.06), color: '#555', textAlign: 'center', marginTop: vh(0.03) },
+  text: { fontSize: font.figure, color: colors.secondaryText, textAlign: 'center', marginTop: vh(0.03) },
 });

@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
-import { vw } from '../app/units';
+import { colors, font } from '../app/theme';
 
 /** A screen's own placeholder text, centred, until its data has arrived. */
 export function NoDataView({ text }: { text: string }) {
@@ -14,5 +13,5 @@ export function NoDataView({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   view: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: vw(0.045), color: colors.muted },
+  text: { fontSize: font.large, color: colors.muted },
 });

@@ -58,4 +58,10 @@ export function topTitle(): string {
   return last ? String(last.props.children ?? '') : '';
 }
 
+/**
+ * Text queries compare the text as shown, spaces included: the library's default matcher trims and
+ * collapses runs of spaces, which would hide a label whose inner spacing was lost.
+ */
+export const exactly = { normalizer: (text: string) => text } as const;
+
 export { screen };

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { BackHandler, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, font, heights } from '../app/theme';
 import { vh, vw } from '../app/units';
 
 /** One row of the list: a header is a plain title and cannot be chosen. */
@@ -82,27 +82,27 @@ export function ModalPicker({ data, initValue, cancelText, onChange, testID }: P
 
 const styles = StyleSheet.create({
   choice: {
-    height: vh(0.065),
+    height: heights.control,
     justifyContent: 'center',
     paddingHorizontal: vw(0.04),
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,
     borderRadius: 4,
   },
-  choiceText: { fontSize: vw(0.042), color: colors.text },
+  choiceText: { fontSize: font.body, color: colors.text },
   placeholder: { color: colors.muted },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: colors.pickerScrim,
     justifyContent: 'center',
     paddingHorizontal: vw(0.08),
   },
   sheet: { maxHeight: vh(0.8) },
-  list: { backgroundColor: '#fff', borderRadius: 8 },
+  list: { backgroundColor: colors.surface, borderRadius: 8 },
   header: {
     textAlign: 'center',
-    fontSize: vw(0.038),
+    fontSize: font.note,
     color: colors.muted,
     paddingVertical: vh(0.015),
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -113,12 +113,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,
   },
-  optionText: { textAlign: 'center', fontSize: vw(0.045), color: '#2d6fd1' },
+  optionText: { textAlign: 'center', fontSize: font.large, color: colors.pickerOption },
   cancel: {
     marginTop: vh(0.012),
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     paddingVertical: vh(0.018),
   },
-  cancelText: { textAlign: 'center', fontSize: vw(0.045), color: colors.bar, fontWeight: '600' },
+  cancelText: { textAlign: 'center', fontSize: font.large, color: colors.bar, fontWeight: '600' },
 });

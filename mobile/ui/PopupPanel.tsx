@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { vw } from '../app/units';
+import { colors } from '../app/theme';
 
 type Props = {
   isOpen: boolean;
@@ -43,11 +44,11 @@ export function PopupPanel({ isOpen, onDismiss, children, testID }: Props) {
 const styles = StyleSheet.create({
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: colors.panelScrim,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 10,
     elevation: 10,
   },
-  panel: { width: vw(0.82), backgroundColor: '#fff', borderRadius: 8, padding: vw(0.05) },
+  panel: { width: vw(0.82), backgroundColor: colors.surface, borderRadius: 8, padding: vw(0.05) },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import type { FlatListProps } from 'react-native';
+import { colors } from '../app/theme';
 
 type Props<T> = FlatListProps<T> & {
   /** What a pull does; most lists request nothing on a pull. */
@@ -20,9 +21,9 @@ export function PullList<T>({ onPull, ...rest }: Props<T>) {
           refreshing={false}
           onRefresh={() => onPull?.()}
           title="玩命加载中..."
-          titleColor="red"
-          tintColor="red"
-          colors={['red']}
+          titleColor={colors.refresh}
+          tintColor={colors.refresh}
+          colors={[colors.refresh]}
         />
       }
     />

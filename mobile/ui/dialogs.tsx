@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors, font } from '../app/theme';
 import { vw } from '../app/units';
 
 export type DialogButton = { text: string; onPress?: () => void };
@@ -82,16 +82,16 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1000,
     elevation: 1000,
   },
-  box: { width: vw(0.8), backgroundColor: '#fff', borderRadius: 8, padding: vw(0.05) },
-  title: { fontSize: vw(0.048), fontWeight: '600', color: colors.text, marginBottom: vw(0.03) },
-  message: { fontSize: vw(0.042), color: colors.text },
+  box: { width: vw(0.8), backgroundColor: colors.surface, borderRadius: 8, padding: vw(0.05) },
+  title: { fontSize: font.button, fontWeight: '600', color: colors.text, marginBottom: vw(0.03) },
+  message: { fontSize: font.body, color: colors.text },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: vw(0.05) },
   button: { paddingHorizontal: vw(0.04), paddingVertical: vw(0.02) },
-  buttonText: { fontSize: vw(0.042), color: colors.bar, fontWeight: '600' },
+  buttonText: { fontSize: font.body, color: colors.bar, fontWeight: '600' },
 });

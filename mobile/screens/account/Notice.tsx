@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 
 const lines = [
@@ -26,6 +26,6 @@ export function Notice() {
 
 const styles = StyleSheet.create({
   notice: { marginHorizontal: vw(0.04), marginTop: vh(0.03) },
-  head: { fontSize: vw(0.04), color: colors.bar, marginBottom: vh(0.008) },
-  line: { fontSize: vw(0.036), color: colors.muted, lineHeight: vw(0.06) },
+  head: { fontSize: font.regular, color: colors.bar, marginBottom: vh(0.008) },
+  line: { fontSize: font.small, color: colors.muted, lineHeight: vw(0.06) },
 });

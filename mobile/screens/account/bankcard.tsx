@@ -3,13 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { BANK_AREAS, BANKS } from '@zentrova/contract';
 import type { BankInfoData } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { accountForm, colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { ModalPicker } from '../../ui/ModalPicker';
 import type { PickerRow } from '../../ui/ModalPicker';
-import { form } from './formStyles';
 import { Notice } from './Notice';
 import { useMounted } from '../../ui/useMounted';
 
@@ -23,7 +22,7 @@ const areaRows: PickerRow[] = [
   ...BANK_AREAS.map((label, i) => ({ key: i + 1, label })),
 ];
 
-/** Binds the member's bank card; once one is bound, shows its number instead of the form. */
+/** Binds the member's bank card; once one is bound, shows its number instead of the accountForm. */
 export default function Bankcard({ user_number, navigator }: ScreenProps<'bankcard'>) {
   const [bankName, setBankName] = useState('');
   const [bankNameLabel, setBankNameLabel] = useState('');
@@ -73,7 +72,7 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
 
   if (dataState === 1)
     return (
-      <ScrollView style={form.page} contentContainerStyle={form.content}>
+      <ScrollView style={accountForm.page} contentContainerStyle={accountForm.content}>
         <Text style={styles.boundText}>您已经绑定银行卡,该银行卡号为:</Text>
         <View style={styles.boundBox}>
           <Text style={styles.boundNumber}>{bankCardNum}</Text>
@@ -83,7 +82,11 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
     );
 
   return (
-    <ScrollView style={form.page} contentContainerStyle={form.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={accountForm.page}
+      contentContainerStyle={accountForm.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={styles.picker}>
         <ModalPicker
           data={bankRows}
@@ -106,14 +109,14 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
         />
       </View>
       <TextInput
-        style={form.field}
+        style={accountForm.field}
         placeholder="支行名称，必填"
         placeholderTextColor={colors.muted}
         value={childBankName}
         onChangeText={setChildBankName}
       />
       <TextInput
-        style={form.field}
+        style={accountForm.field}
         placeholder="银行卡号，必填"
         placeholderTextColor={colors.muted}
         value={bankCardNum}
@@ -121,7 +124,7 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
         keyboardType="numeric"
       />
       <TextInput
-        style={form.field}
+        style={accountForm.field}
         placeholder="二级密码，必填"
         placeholderTextColor={colors.muted}
         value={safePassword}
@@ -129,8 +132,8 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
         secureTextEntry
         autoCapitalize="none"
       />
-      <Pressable accessibilityRole="button" style={form.button} onPress={bindBackCard}>
-        <Text style={form.buttonText}>立即绑定</Text>
+      <Pressable accessibilityRole="button" style={accountForm.button} onPress={bindBackCard}>
+        <Text style={accountForm.buttonText}>立即绑定</Text>
       </Pressable>
       <Notice />
     </ScrollView>
@@ -139,15 +142,15 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
 
 const styles = StyleSheet.create({
   picker: { marginHorizontal: vw(0.04), marginBottom: vh(0.015) },
-  boundText: { marginHorizontal: vw(0.04), fontSize: vw(0.042), color: colors.text },
+  boundText: { marginHorizontal: vw(0.04), fontSize: font.body, color: colors.text },
   boundBox: {
     marginHorizontal: vw(0.04),
     marginTop: vh(0.015),
     padding: vw(0.04),
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 6,
   },
-  boundNumber: { fontSize: vw(0.05), color: colors.text, letterSpacing: 1 },
+  boundNumber: { fontSize: font.title, color: colors.text, letterSpacing: 1 },
 });

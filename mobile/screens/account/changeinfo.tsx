@@ -2,11 +2,10 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { UserInfoData } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { accountForm, colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
-import { form } from './formStyles';
 import { Notice } from './Notice';
 import { useMounted } from '../../ui/useMounted';
 
@@ -53,7 +52,11 @@ export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
   ];
 
   return (
-    <ScrollView style={form.page} contentContainerStyle={form.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={accountForm.page}
+      contentContainerStyle={accountForm.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={styles.group}>
         {rows.map((row, i) => (
           <View key={row.label} style={[styles.row, i < rows.length - 1 && styles.rowLine]}>
@@ -68,8 +71,8 @@ export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
           </View>
         ))}
       </View>
-      <Pressable accessibilityRole="button" style={form.button} onPress={change}>
-        <Text style={form.buttonText}>立即修改</Text>
+      <Pressable accessibilityRole="button" style={accountForm.button} onPress={change}>
+        <Text style={accountForm.buttonText}>立即修改</Text>
       </Pressable>
       <Notice />
     </ScrollView>
@@ -79,13 +82,13 @@ export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
 const styles = StyleSheet.create({
   group: {
     marginHorizontal: vw(0.04),
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 6,
   },
   row: { flexDirection: 'row', alignItems: 'center', height: vh(0.075), paddingHorizontal: vw(0.04) },
   rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.line },
-  label: { width: vw(0.26), fontSize: vw(0.042), color: colors.text },
-  input: { flex: 1, fontSize: vw(0.042), color: colors.text, paddingVertical: 0 },
+  label: { width: vw(0.26), fontSize: font.body, color: colors.text },
+  input: { flex: 1, fontSize: font.body, color: colors.text, paddingVertical: 0 },
 });

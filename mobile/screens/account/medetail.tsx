@@ -4,7 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import type { ScoreData } from '@zentrova/contract';
 import type { WithdrawalOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { saveUserData } from '../../store/records';
@@ -149,16 +149,16 @@ const styles = StyleSheet.create({
     borderRadius: vw(0.1),
     overflow: 'hidden',
     borderWidth: 2,
-    borderColor: '#fff',
+    borderColor: colors.onColour,
   },
   avatar: { width: '100%', height: '100%' },
   figures: { marginLeft: vw(0.06) },
-  figure: { color: '#fff', fontSize: vw(0.042), lineHeight: vw(0.075) },
-  menu: { marginTop: vh(0.015), backgroundColor: '#fff' },
+  figure: { color: colors.onColour, fontSize: font.body, lineHeight: vw(0.075) },
+  menu: { marginTop: vh(0.015), backgroundColor: colors.surface },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: vh(0.07),
+    height: heights.row,
     paddingHorizontal: vw(0.05),
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,

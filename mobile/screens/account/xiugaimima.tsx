@@ -2,13 +2,12 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { EndpointName } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { accountForm, colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { loadUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
 import { PopupPanel } from '../../ui/PopupPanel';
-import { form } from './formStyles';
 
 const INVALID = '请输入有效密码';
 
@@ -67,7 +66,7 @@ export default function Xiugaimima(_props: ScreenProps<'xiugaimima'>) {
   ] as const;
 
   return (
-    <View style={form.page}>
+    <View style={accountForm.page}>
       <View style={styles.rows}>
         {rows.map((row) => {
           const isLit = num === row.n;
@@ -95,7 +94,7 @@ export default function Xiugaimima(_props: ScreenProps<'xiugaimima'>) {
           autoCapitalize="none"
         />
         <Pressable accessibilityRole="button" style={styles.button} onPress={sendData}>
-          <Text style={form.buttonText}>确定</Text>
+          <Text style={accountForm.buttonText}>确定</Text>
         </Pressable>
       </PopupPanel>
       <PopupPanel isOpen={panel === 2} onDismiss={dismiss} testID="panel-2">
@@ -109,7 +108,7 @@ export default function Xiugaimima(_props: ScreenProps<'xiugaimima'>) {
           autoCapitalize="none"
         />
         <Pressable accessibilityRole="button" style={styles.button} onPress={sendData_}>
-          <Text style={form.buttonText}>确定</Text>
+          <Text style={accountForm.buttonText}>确定</Text>
         </Pressable>
       </PopupPanel>
     </View>
@@ -122,20 +121,20 @@ const styles = StyleSheet.create({
     height: vh(0.075),
     justifyContent: 'center',
     paddingHorizontal: vw(0.05),
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,
   },
   rowLit: { backgroundColor: colors.bar },
-  rowText: { fontSize: vw(0.045), color: colors.text },
-  rowTextLit: { color: '#fff' },
+  rowText: { fontSize: font.large, color: colors.text },
+  rowTextLit: { color: colors.onColour },
   input: {
-    height: vh(0.065),
+    height: heights.control,
     paddingHorizontal: vw(0.03),
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,
     borderRadius: 4,
-    fontSize: vw(0.042),
+    fontSize: font.body,
     color: colors.text,
   },
   button: {

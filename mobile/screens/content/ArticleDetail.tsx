@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ArticleDetail as Detail, EndpointName } from '@zentrova/contract';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
@@ -58,12 +58,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
   strip: {
     height: vh(0.1),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: vw(0.04),
   },
-  title: { fontSize: vw(0.048), color: '#000000', textAlign: 'center' },
+  title: { fontSize: font.button, color: colors.ink, textAlign: 'center' },
   area: { flex: 1 },
   picture: { width: vw(1), height: vh(0.75) },
 });

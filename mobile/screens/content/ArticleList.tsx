@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ArticleListRow, EndpointName } from '@zentrova/contract';
 import type { Navigator } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vw } from '../../app/units';
 import { articleIcon } from '../../assets/content/icons';
 import { NoDataView } from '../../service/NoDataView';
@@ -69,18 +69,18 @@ export function ArticleList({ endpoint, noDataText, detailRoute, navigator }: Pr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: '#ffffff' },
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.surface },
   row: {
     width: vw(1),
     paddingHorizontal: vw(0.04),
     paddingVertical: vw(0.025),
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
   },
   upper: { flexDirection: 'row', alignItems: 'center', paddingBottom: vw(0.02) },
   icon: { width: vw(0.045), height: vw(0.045), marginRight: vw(0.02) },
-  date: { fontSize: vw(0.034), color: colors.muted },
+  date: { fontSize: font.caption, color: colors.muted },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
-  title: { fontSize: vw(0.043), color: '#000000', paddingTop: vw(0.02) },
+  title: { fontSize: vw(0.043), color: colors.ink, paddingTop: vw(0.02) },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { colors } from '../../app/theme';
 
 /** A legal text held in the app: one block of small black text that the member scrolls through. */
 export function LegalText({ text }: { text: string }) {
@@ -15,15 +16,13 @@ export function LegalText({ text }: { text: string }) {
   );
 }
 
-export const GREY = '#e9e9e9';
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
     marginTop: TITLE_BAR_HEIGHT,
-    backgroundColor: GREY,
+    backgroundColor: colors.legalPage,
     padding: vw(0.025),
   },
   scroll: { flex: 1 },
-  text: { fontSize: vh(1 / 40), lineHeight: vh(1 / 40) * 1.5, color: '#000000' },
+  text: { fontSize: vh(1 / 40), lineHeight: vh(1 / 40) * 1.5, color: colors.ink },
 });

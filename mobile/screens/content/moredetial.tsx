@@ -2,10 +2,9 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { agreementIcon, disclaimerIcon } from '../../assets/content/icons';
-import { GREY } from './LegalText';
 
 function Row({ icon, label, onPress }: { icon: ImageSourcePropType; label: string; onPress: () => void }) {
   return (
@@ -33,17 +32,17 @@ export default function Moredetial({ navigator }: ScreenProps<'moredetial'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: GREY },
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.legalPage },
   row: {
     width: vw(1),
     height: vh(0.1),
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: vw(0.05),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
   icon: { width: vw(0.08), height: vw(0.08), marginRight: vw(0.04) },
-  label: { fontSize: vw(0.045), color: colors.text },
+  label: { fontSize: font.large, color: colors.text },
 });

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GeneralArticleRow } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
@@ -73,7 +73,7 @@ export default function News({ navigator }: ScreenProps<'news'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: '#ffffff' },
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.surface },
   row: {
     height: vh(0.1),
     width: vw(1),
@@ -85,6 +85,6 @@ const styles = StyleSheet.create({
   },
   picture: { width: vh(0.1) * 1.3, height: vh(0.08), backgroundColor: colors.page },
   texts: { flex: 1, marginLeft: vw(0.03), justifyContent: 'center' },
-  title: { fontSize: vw(0.042), fontWeight: 'bold', color: '#000000' },
-  time: { fontSize: vw(0.034), color: colors.muted, marginTop: vh(0.008) },
+  title: { fontSize: font.body, fontWeight: 'bold', color: colors.ink },
+  time: { fontSize: font.caption, color: colors.muted, marginTop: vh(0.008) },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { pictureUrl } from '../../service/settings';
 
@@ -27,12 +27,12 @@ export default function Newsdetail({ title, placeholderimg }: ScreenProps<'newsd
 const styles = StyleSheet.create({
   screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
   title: {
-    fontSize: vw(0.06),
-    color: '#000000',
+    fontSize: font.figure,
+    color: colors.ink,
     textAlign: 'center',
     paddingVertical: vh(0.025),
     paddingHorizontal: vw(0.04),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
   },
   area: { flex: 1 },
   picture: { width: vw(1), height: vh(0.75) },

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { vh, vw } from '../../app/units';
-import { GREY } from './LegalText';
+import { colors } from '../../app/theme';
 
 export default function Other(_props: ScreenProps<'other'>) {
   return (
@@ -15,7 +15,7 @@ export default function Other(_props: ScreenProps<'other'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: GREY },
+  screen: { flex: 1, backgroundColor: colors.legalPage },
   upper: { height: vh(0.8), alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: vw(0.09), color: '#555555' },
+  text: { fontSize: vw(0.09), color: colors.secondaryText },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { TextStyle } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors, font, heights } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { PullList } from '../../ui/PullList';
@@ -63,7 +63,7 @@ export function asShown(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: '#fff' },
+  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.surface },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  header: { height: vh(0.07), backgroundColor: '#f7f7f7' },
+  header: { height: heights.row, backgroundColor: colors.tableHeader },
   headerText: { fontWeight: '600', color: colors.text },
-  cell: { textAlign: 'center', fontSize: vw(0.036), color: colors.text },
+  cell: { textAlign: 'center', fontSize: font.small, color: colors.text },
 });

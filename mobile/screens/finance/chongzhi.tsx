@@ -2,8 +2,8 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { amountForm, colors, font, heights } from '../../app/theme';
+import { vh, vw } from '../../app/units';
 import { pay } from '../../payment';
 import { paymentSettings } from '../../payment/settings';
 import { loadUserData } from '../../store/records';
@@ -24,12 +24,12 @@ export default function Chongzhi({ navigator }: ScreenProps<'chongzhi'>) {
   }
 
   return (
-    <View style={styles.screen}>
-      <Text style={styles.caption}>选择充值金额(元)</Text>
-      <View style={styles.panel}>
-        <Text style={styles.yuan}>￥</Text>
+    <View style={amountForm.screen}>
+      <Text style={amountForm.caption}>选择充值金额(元)</Text>
+      <View style={[amountForm.panel, styles.panel]}>
+        <Text style={[amountForm.yuan, styles.yuan]}>￥</Text>
         <TextInput
-          style={styles.amount}
+          style={[amountForm.amount, styles.amount]}
           placeholder="请输入您的充值金额"
           keyboardType="numeric"
           onChangeText={setMoney}
@@ -38,52 +38,28 @@ export default function Chongzhi({ navigator }: ScreenProps<'chongzhi'>) {
       </View>
       <View style={styles.band} />
       <View style={styles.way}>
-        <Ionicons name="card" size={vw(0.055)} color="#1677ff" />
+        <Ionicons name="card" size={vw(0.055)} color={colors.alipay} />
         <Text style={styles.wayText}>支付宝支付</Text>
       </View>
-      <Pressable style={styles.button} onPress={payMoney} accessibilityRole="button">
-        <Text style={styles.buttonText}>立即充值</Text>
+      <Pressable style={amountForm.button} onPress={payMoney} accessibilityRole="button">
+        <Text style={amountForm.buttonText}>立即充值</Text>
       </Pressable>
     </View>
   );
 }
 
+// the caption, the money panel and the bottom button are the amount form's; these are the recharge's own
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT },
-  caption: {
-    marginHorizontal: vw(0.04),
-    marginTop: vh(0.02),
-    marginBottom: vh(0.01),
-    color: colors.muted,
-    fontSize: vw(0.037),
-  },
-  panel: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    paddingHorizontal: vw(0.04),
-    height: vh(0.13),
-  },
-  yuan: { fontSize: vw(0.11), color: colors.text, marginRight: vw(0.03) },
-  amount: { flex: 1, minWidth: 0, fontSize: vw(0.07), color: colors.text, paddingVertical: 0 },
+  panel: { height: vh(0.13) },
+  yuan: { fontSize: vw(0.11) },
+  amount: { fontSize: vw(0.07) },
   band: { height: vh(0.03) },
   way: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
-    height: vh(0.07),
+    height: heights.row,
   },
-  wayText: { marginLeft: vw(0.03), fontSize: vw(0.042), color: colors.text },
-  button: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: vh(0.08),
-    backgroundColor: colors.bar,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: '#fff', fontSize: vw(0.048) },
+  wayText: { marginLeft: vw(0.03), fontSize: font.body, color: colors.text },
 });

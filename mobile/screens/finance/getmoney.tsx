@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { withdrawalFigures } from './decimal';
 
@@ -61,7 +61,12 @@ export default function Getmoney({ user_number, _this, navigator }: ScreenProps<
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT + vh(0.02) },
-  card: { backgroundColor: '#fff', marginHorizontal: vw(0.03), borderRadius: 6, paddingHorizontal: vw(0.04) },
+  card: {
+    backgroundColor: colors.surface,
+    marginHorizontal: vw(0.03),
+    borderRadius: 6,
+    paddingHorizontal: vw(0.04),
+  },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -70,9 +75,9 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   lastField: { borderBottomWidth: 0 },
-  label: { width: vw(0.22), fontSize: vw(0.042), color: colors.text },
-  input: { flex: 1, fontSize: vw(0.042), color: colors.text, paddingVertical: 0 },
-  figure: { marginHorizontal: vw(0.06), marginTop: vh(0.02), fontSize: vw(0.04), color: colors.muted },
+  label: { width: vw(0.22), fontSize: font.body, color: colors.text },
+  input: { flex: 1, fontSize: font.body, color: colors.text, paddingVertical: 0 },
+  figure: { marginHorizontal: vw(0.06), marginTop: vh(0.02), fontSize: font.regular, color: colors.muted },
   button: {
     marginHorizontal: vw(0.05),
     marginTop: vh(0.04),
@@ -82,7 +87,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#fff', fontSize: vw(0.045) },
+  buttonText: { color: colors.onColour, fontSize: font.large },
   link: { alignSelf: 'flex-end', marginRight: vw(0.05), marginTop: vh(0.015), padding: vw(0.01) },
   linkText: { color: colors.muted, fontSize: vw(0.035) },
 });

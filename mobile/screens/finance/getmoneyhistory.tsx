@@ -1,18 +1,17 @@
 import React from 'react';
 import type { WithdrawalRecord } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
+import { colors } from '../../app/theme';
 import { readDecimal } from './decimal';
 import type { Column } from './RecordTable';
 import { RecordTable, asShown } from './RecordTable';
 import { useRecordList } from './useRecordList';
 
-export const statusColors = { pending: 'blue', done: 'red' } as const;
-
 /** 0 as a number, a text that reads as 0, and the empty text are pending; anything else is done. */
 export function statusCell(status: unknown): { text: string; style: { color: string } } {
   return status !== undefined && status !== null && readDecimal(status) === 0
-    ? { text: '待审核', style: { color: statusColors.pending } }
-    : { text: '成功', style: { color: statusColors.done } };
+    ? { text: '待审核', style: { color: colors.withdrawalPending } }
+    : { text: '成功', style: { color: colors.withdrawalDone } };
 }
 
 const columns: Column<Partial<WithdrawalRecord>>[] = [

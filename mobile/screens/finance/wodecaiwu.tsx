@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { FinanceFigures } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { loadUserData } from '../../store/records';
@@ -64,10 +64,10 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
   }
 
   const actions: { label: string; icon: IconName; color: string; onPress: () => void }[] = [
-    { label: '我的奖金', icon: 'gift', color: '#f5a623', onPress: goCash },
-    { label: '提现', icon: 'cash', color: '#4a90e2', onPress: goGetMoney },
-    { label: '充值', icon: 'card', color: '#7ed321', onPress: goChongzhi },
-    { label: '转账', icon: 'swap-horizontal', color: '#bd10e0', onPress: goZhuanZhang },
+    { label: '我的奖金', icon: 'gift', color: colors.tileBonus, onPress: goCash },
+    { label: '提现', icon: 'cash', color: colors.tileWithdraw, onPress: goGetMoney },
+    { label: '充值', icon: 'card', color: colors.tileRecharge, onPress: goChongzhi },
+    { label: '转账', icon: 'swap-horizontal', color: colors.tileTransfer, onPress: goZhuanZhang },
   ];
 
   return (
@@ -105,7 +105,7 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
 function Square({ icon, color }: { icon: IconName; color: string }) {
   return (
     <View style={[styles.square, { backgroundColor: color }]}>
-      <Ionicons name={icon} size={vw(0.055)} color="#fff" />
+      <Ionicons name={icon} size={vw(0.055)} color={colors.onColour} />
     </View>
   );
 }
@@ -115,25 +115,25 @@ const styles = StyleSheet.create({
   figureRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
     height: vh(0.11),
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  figureTitle: { fontSize: vw(0.042), color: colors.text },
-  figureText: { fontSize: vw(0.038), color: colors.muted, marginTop: vh(0.006) },
+  figureTitle: { fontSize: font.body, color: colors.text },
+  figureText: { fontSize: font.note, color: colors.muted, marginTop: vh(0.006) },
   gap: { height: vh(0.025) },
   actionRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
     height: vh(0.08),
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  actionText: { flex: 1, fontSize: vw(0.042), color: colors.text },
+  actionText: { flex: 1, fontSize: font.body, color: colors.text },
   square: {
     width: vw(0.09),
     height: vw(0.09),

@@ -2,8 +2,8 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { amountForm, colors, font, heights } from '../../app/theme';
+import { vh, vw } from '../../app/units';
 import { isCode, requestText } from '../../service/request';
 import { loadUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
@@ -50,19 +50,19 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
   }
 
   return (
-    <View style={styles.screen}>
-      <Text style={styles.caption}>选择转账金额(元)</Text>
-      <View style={styles.panel}>
-        <Text style={styles.yuan}>￥</Text>
+    <View style={amountForm.screen}>
+      <Text style={amountForm.caption}>选择转账金额(元)</Text>
+      <View style={[amountForm.panel, styles.panel]}>
+        <Text style={[amountForm.yuan, styles.yuan]}>￥</Text>
         <TextInput
-          style={styles.amount}
+          style={[amountForm.amount, styles.amount]}
           placeholder="请输入您的转账金额"
           keyboardType="numeric"
           onChangeText={setMoney}
           accessibilityLabel="转账金额"
         />
       </View>
-      <View style={styles.panel}>
+      <View style={[amountForm.panel, styles.panel]}>
         <Ionicons name="person" size={vw(0.07)} color={colors.muted} style={styles.person} />
         <TextInput
           style={styles.receiver}
@@ -72,7 +72,7 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
           accessibilityLabel="转入账户"
         />
       </View>
-      <Text style={styles.caption}>支付方式选择</Text>
+      <Text style={amountForm.caption}>支付方式选择</Text>
       {(
         [
           [1, '余额转账'],
@@ -88,60 +88,35 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
             accessibilityRole="radio"
             accessibilityState={{ selected: isChosen }}
           >
-            <Ionicons name="card" size={vw(0.055)} color={isChosen ? '#fff' : colors.price} />
+            <Ionicons name="card" size={vw(0.055)} color={isChosen ? colors.onColour : colors.price} />
             <Text style={[styles.optionText, isChosen && styles.optionTextChosen]}>{label}</Text>
           </Pressable>
         );
       })}
-      <Pressable style={styles.button} onPress={sendData} accessibilityRole="button">
-        <Text style={styles.buttonText}>立即转账</Text>
+      <Pressable style={amountForm.button} onPress={sendData} accessibilityRole="button">
+        <Text style={amountForm.buttonText}>立即转账</Text>
       </Pressable>
     </View>
   );
 }
 
+// the caption, the money panels and the bottom button are the amount form's; these are the transfer's own
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT },
-  caption: {
-    marginHorizontal: vw(0.04),
-    marginTop: vh(0.02),
-    marginBottom: vh(0.01),
-    color: colors.muted,
-    fontSize: vw(0.037),
-  },
-  panel: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    paddingHorizontal: vw(0.04),
-    height: vh(0.09),
-    marginBottom: vh(0.008),
-  },
-  yuan: { fontSize: vw(0.09), color: colors.text, marginRight: vw(0.03) },
-  amount: { flex: 1, minWidth: 0, fontSize: vw(0.06), color: colors.text, paddingVertical: 0 },
+  panel: { height: vh(0.09), marginBottom: vh(0.008) },
+  yuan: { fontSize: vw(0.09) },
+  amount: { fontSize: font.figure },
   person: { marginRight: vw(0.03) },
-  receiver: { flex: 1, minWidth: 0, fontSize: vw(0.045), color: colors.text, paddingVertical: 0 },
+  receiver: { flex: 1, minWidth: 0, fontSize: font.large, color: colors.text, paddingVertical: 0 },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
-    height: vh(0.07),
+    height: heights.row,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
   optionChosen: { backgroundColor: colors.price },
-  optionText: { marginLeft: vw(0.03), fontSize: vw(0.042), color: '#000' },
-  optionTextChosen: { color: '#fff' },
-  button: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: vh(0.08),
-    backgroundColor: colors.bar,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: '#fff', fontSize: vw(0.048) },
+  optionText: { marginLeft: vw(0.03), fontSize: font.body, color: colors.ink },
+  optionTextChosen: { color: colors.onColour },
 });

@@ -3,7 +3,8 @@ import { ScrollView, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
-import { CardRow, Field, SubmitButton, formStyles, isFilled, useFields } from './formParts';
+import { CardRow, Field, SubmitButton, isFilled, useFields } from './formParts';
+import { memberForm } from '../../app/theme';
 
 type CheckField = 'slug' | 'pwd';
 
@@ -32,9 +33,9 @@ export default function Check({ navigator }: ScreenProps<'check'>) {
   }
 
   return (
-    <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content}>
-      <Text style={formStyles.note}>报单前请验证您的用户身份信息</Text>
-      <View style={formStyles.card}>
+    <ScrollView style={memberForm.page} contentContainerStyle={memberForm.content}>
+      <Text style={memberForm.note}>报单前请验证您的用户身份信息</Text>
+      <View style={memberForm.card}>
         <CardRow label="账 号">
           <Field
             label="账 号"

@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 
 /** The new member's six fields, as the registration request names them. */
@@ -99,22 +99,15 @@ export function SubmitButton({ title, onPress }: { title: string; onPress?: () =
   );
 }
 
-export const formStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eeeeee' },
-  content: { paddingTop: vh(0.08), paddingBottom: vh(0.05) },
-  card: { backgroundColor: '#fff', marginTop: vh(0.02) },
-  note: { textAlign: 'center', color: colors.text, fontSize: vw(0.04), marginVertical: vh(0.025) },
-});
-
 const styles = StyleSheet.create({
-  input: { flex: 1, fontSize: vw(0.04), color: colors.text, paddingVertical: 0, height: vh(0.06) },
+  input: { flex: 1, fontSize: font.regular, color: colors.text, paddingVertical: 0, height: vh(0.06) },
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: vh(0.025), marginBottom: vh(0.012) },
   headingBar: { width: vw(0.012), height: vh(0.028), backgroundColor: colors.bar, marginLeft: vw(0.04) },
-  headingText: { marginLeft: vw(0.025), fontSize: vw(0.042), color: colors.text, fontWeight: '600' },
+  headingText: { marginLeft: vw(0.025), fontSize: font.body, color: colors.text, fontWeight: '600' },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 4,
@@ -123,19 +116,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: vw(0.03),
     minHeight: vh(0.085),
   },
-  boxLabel: { width: vw(0.27), fontSize: vw(0.04), color: colors.text },
+  boxLabel: { width: vw(0.27), fontSize: font.regular, color: colors.text },
   boxField: { flex: 1, justifyContent: 'center' },
   cardRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: vw(0.04), minHeight: vh(0.075) },
   cardRowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
-  cardLabel: { width: vw(0.3), fontSize: vw(0.04), color: colors.text },
+  cardLabel: { width: vw(0.3), fontSize: font.regular, color: colors.text },
   button: {
     backgroundColor: colors.bar,
     marginHorizontal: vw(0.06),
     marginTop: vh(0.04),
-    height: vh(0.065),
+    height: heights.control,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#fff', fontSize: vw(0.045) },
+  buttonText: { color: colors.onColour, fontSize: font.large },
 });

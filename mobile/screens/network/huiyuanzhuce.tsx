@@ -1,12 +1,15 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font, heights, memberForm } from '../../app/theme';
 import { vh, vw } from '../../app/units';
-import { BoxRow, SectionHeading, formStyles } from './formParts';
+import { BoxRow, SectionHeading } from './formParts';
 
 /** The sample seller number the form shows; it cannot be edited. */
 export const SAMPLE_SELLER_NUMBER = '201608150945000001';
+
+// Two spaces inside, kept as a string literal: the formatter collapses runs of spaces in JSX text.
+const SUBMIT_LABEL = '提  交';
 
 const contactRows = [
   ['联系人*', '联系人姓名'],
@@ -34,7 +37,7 @@ function SampleField({ label, placeholder }: { label: string; placeholder: strin
 /** A company registration form with sample content; it talks to nobody. */
 export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
   return (
-    <ScrollView style={formStyles.page} contentContainerStyle={[formStyles.content, styles.tall]}>
+    <ScrollView style={memberForm.page} contentContainerStyle={[memberForm.content, styles.tall]}>
       <SectionHeading title="企业信息" />
       <BoxRow label="销售商编号*">
         <Text style={styles.fixed}>{SAMPLE_SELLER_NUMBER}</Text>
@@ -49,7 +52,7 @@ export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
         </BoxRow>
       ))}
       <View style={styles.block}>
-        <Text style={styles.blockText}>提 交</Text>
+        <Text style={styles.blockText}>{SUBMIT_LABEL}</Text>
       </View>
     </ScrollView>
   );
@@ -57,16 +60,16 @@ export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
 
 const styles = StyleSheet.create({
   tall: { paddingBottom: vh(0.15) },
-  input: { fontSize: vw(0.04), color: colors.text, paddingVertical: 0, height: vh(0.06) },
-  fixed: { fontSize: vw(0.04), color: colors.text },
+  input: { fontSize: font.regular, color: colors.text, paddingVertical: 0, height: vh(0.06) },
+  fixed: { fontSize: font.regular, color: colors.text },
   block: {
     backgroundColor: colors.bar,
     marginHorizontal: vw(0.06),
     marginTop: vh(0.04),
-    height: vh(0.065),
+    height: heights.control,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  blockText: { color: '#fff', fontSize: vw(0.045) },
+  blockText: { color: colors.onColour, fontSize: font.large },
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
@@ -147,15 +147,15 @@ const styles = StyleSheet.create({
   rule: {
     flex: 1,
     height: StyleSheet.hairlineWidth * 2,
-    backgroundColor: '#cccccc',
+    backgroundColor: colors.rule,
     marginHorizontal: vw(0.04),
   },
   avatar: { width: vw(0.22), height: vw(0.22), borderRadius: vw(0.11) },
   nameLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: vh(0.015) },
-  name: { fontSize: vw(0.05), color: colors.text, marginRight: vw(0.015) },
+  name: { fontSize: font.title, color: colors.text, marginRight: vw(0.015) },
   badge: {
     backgroundColor: colors.bar,
-    color: '#fff',
+    color: colors.onColour,
     fontSize: vw(0.032),
     borderRadius: vw(0.025),
     overflow: 'hidden',
@@ -168,26 +168,26 @@ const styles = StyleSheet.create({
     marginBottom: vh(0.02),
     paddingHorizontal: vw(0.04),
   },
-  info: { flex: 1, textAlign: 'center', fontSize: vw(0.036), color: colors.muted },
+  info: { flex: 1, textAlign: 'center', fontSize: font.small, color: colors.muted },
   levelRow: {
     flexDirection: 'row',
     alignItems: 'center',
     height: vh(0.075),
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
     paddingHorizontal: vw(0.04),
   },
-  levelLabel: { color: colors.bar, fontSize: vw(0.045), fontWeight: '600', width: vw(0.13) },
+  levelLabel: { color: colors.bar, fontSize: font.large, fontWeight: '600', width: vw(0.13) },
   levelIcon: { width: vw(0.07), height: vw(0.07), marginRight: vw(0.025) },
-  levelCaption: { fontSize: vw(0.038), color: colors.text },
-  levelCount: { fontSize: vw(0.038), color: colors.bar, marginLeft: vw(0.015), flex: 1 },
+  levelCaption: { fontSize: font.note, color: colors.text },
+  levelCount: { fontSize: font.note, color: colors.bar, marginLeft: vw(0.015), flex: 1 },
   arrow: { width: vw(0.05), height: vw(0.05) },
   memberRow: {
     height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fafafa',
+    backgroundColor: colors.memberRow,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
     paddingHorizontal: vw(0.05),
@@ -203,6 +203,6 @@ const styles = StyleSheet.create({
   },
   memberIcon: { width: vw(0.08), height: vw(0.08) },
   memberText: { flex: 1, marginLeft: vw(0.03) },
-  memberLine: { fontSize: vw(0.038), color: colors.text },
-  memberPhone: { fontSize: vw(0.034), color: colors.muted, marginTop: vh(0.006) },
+  memberLine: { fontSize: font.note, color: colors.text },
+  memberPhone: { fontSize: font.caption, color: colors.muted, marginTop: vh(0.006) },
 });

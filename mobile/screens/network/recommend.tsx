@@ -6,17 +6,9 @@ import type { ScreenProps } from '../../app/routeNames';
 import { vh } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
-import {
-  BoxRow,
-  Field,
-  SectionHeading,
-  SubmitButton,
-  formStyles,
-  isFilled,
-  memberFields,
-  useFields,
-} from './formParts';
+import { BoxRow, Field, SectionHeading, SubmitButton, isFilled, memberFields, useFields } from './formParts';
 import type { MemberField } from './formParts';
+import { memberForm } from '../../app/theme';
 
 type Row = { name: MemberField; label: string; placeholder: string; keyboardType?: KeyboardTypeOptions };
 
@@ -58,7 +50,7 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
   }
 
   return (
-    <ScrollView style={formStyles.page} contentContainerStyle={[formStyles.content, styles.tall]}>
+    <ScrollView style={memberForm.page} contentContainerStyle={[memberForm.content, styles.tall]}>
       {sections.map((s) => (
         <React.Fragment key={s.title}>
           <SectionHeading title={s.title} />

@@ -4,8 +4,9 @@ import type { KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
-import { CardRow, Field, SubmitButton, formStyles, isFilled, memberFields, useFields } from './formParts';
+import { CardRow, Field, SubmitButton, isFilled, memberFields, useFields } from './formParts';
 import type { MemberField } from './formParts';
+import { memberForm } from '../../app/theme';
 
 const rows: { name: MemberField; label: string; placeholder: string; keyboardType?: KeyboardTypeOptions }[] =
   [
@@ -34,8 +35,8 @@ export default function Register({ navigator }: ScreenProps<'register'>) {
   }
 
   return (
-    <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content}>
-      <View style={formStyles.card}>
+    <ScrollView style={memberForm.page} contentContainerStyle={memberForm.content}>
+      <View style={memberForm.card}>
         {rows.map((r, i) => (
           <CardRow key={r.name} label={r.label} isLast={i === rows.length - 1}>
             <Field

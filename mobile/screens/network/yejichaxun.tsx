@@ -1,15 +1,15 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 
 const columns = [
-  { title: '销', color: '#e4393c' },
-  { title: '服', color: '#ff8a00' },
-  { title: '代', color: '#2a9d4b' },
-  { title: '消', color: '#2f7bd8' },
-  { title: '实', color: '#8a4fd1' },
+  { title: '销', color: colors.salesColumn },
+  { title: '服', color: colors.serviceColumn },
+  { title: '代', color: colors.agencyColumn },
+  { title: '消', color: colors.consumptionColumn },
+  { title: '实', color: colors.goodsColumn },
 ] as const;
 const figures = ['100', '20', '0', '6', '108'] as const;
 const dates = ['08/15', '08/14', '08/13', '08/12', '08/11'] as const;
@@ -46,15 +46,15 @@ export default function Yejichaxun(_props: ScreenProps<'yejichaxun'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eeeeee', paddingTop: vh(0.08) },
-  row: { flexDirection: 'row', backgroundColor: '#fff', height: vh(0.1) },
+  page: { flex: 1, backgroundColor: colors.formPage, paddingTop: vh(0.08) },
+  row: { flexDirection: 'row', backgroundColor: colors.surface, height: vh(0.1) },
   header: { marginBottom: vh(0.008) },
   sample: { marginBottom: vh(0.008) },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dateCell: { flex: 0, width: vw(0.2) },
-  line: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#cccccc' },
-  headText: { fontSize: vw(0.042), color: colors.text },
-  date: { fontSize: vw(0.04), color: colors.text },
+  line: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.rule },
+  headText: { fontSize: font.body, color: colors.text },
+  date: { fontSize: font.regular, color: colors.text },
   time: { fontSize: vw(0.03), color: colors.muted, marginTop: vh(0.004) },
-  figure: { fontSize: vw(0.042) },
+  figure: { fontSize: font.body },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ProductSummary } from '@zentrova/contract';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { vw } from '../../app/units';
 import { pictureUrl } from '../../service/settings';
 
@@ -44,12 +44,12 @@ const styles = StyleSheet.create({
   card: {
     alignItems: 'center',
     paddingVertical: vw(0.02),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderColor: colors.line,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  picture: { backgroundColor: '#eeeeee' },
-  name: { marginTop: vw(0.015), fontSize: vw(0.036), color: colors.text, paddingHorizontal: vw(0.02) },
-  line: { marginTop: vw(0.01), fontSize: vw(0.034), color: colors.muted },
+  picture: { backgroundColor: colors.placeholder },
+  name: { marginTop: vw(0.015), fontSize: font.small, color: colors.text, paddingHorizontal: vw(0.02) },
+  line: { marginTop: vw(0.01), fontSize: font.caption, color: colors.muted },
   price: { color: colors.price, fontWeight: '600' },
 });

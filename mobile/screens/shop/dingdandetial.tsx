@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { OrderEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { PullList } from '../../ui/PullList';
 import { useMemberList } from './useMemberList';
@@ -55,18 +55,18 @@ export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
 const styles = StyleSheet.create({
   // centred in the whole window, under the title bar that lies over it
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
-  emptyText: { fontSize: vw(0.045), color: colors.muted },
+  emptyText: { fontSize: font.large, color: colors.muted },
   list: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
   row: {
     width: vw(1),
     height: vh(0.1),
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  cell: { fontSize: vw(0.036), color: colors.text },
+  cell: { fontSize: font.small, color: colors.text },
   date: { width: vw(0.25), textAlign: 'center', color: colors.muted },
   name: { width: vw(0.42), paddingHorizontal: vw(0.02) },
   amount: { width: vw(0.33), textAlign: 'right', paddingRight: vw(0.04), color: colors.price },

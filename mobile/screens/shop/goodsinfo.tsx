@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ProductDetail } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font, heights } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
@@ -82,32 +82,32 @@ export default function Goodsinfo({ id, navigator }: ScreenProps<'goodsinfo'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
   content: { flex: 1 },
-  picture: { width: vw(1), height: vh(0.33), backgroundColor: '#eeeeee' },
+  picture: { width: vw(1), height: vh(0.33), backgroundColor: colors.placeholder },
   name: {
     fontSize: vw(0.046),
     color: colors.text,
     paddingHorizontal: vw(0.04),
     paddingTop: vh(0.015),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
   },
   price: {
-    fontSize: vw(0.05),
-    color: '#f04a24',
+    fontSize: font.title,
+    color: colors.detailPrice,
     fontWeight: '600',
     paddingHorizontal: vw(0.04),
     paddingVertical: vh(0.01),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
   },
   descriptionBox: {
     height: vh(0.25),
     marginTop: vh(0.012),
     padding: vw(0.04),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
   },
-  description: { fontSize: vw(0.038), color: colors.text, lineHeight: vw(0.06) },
+  description: { fontSize: font.note, color: colors.text, lineHeight: vw(0.06) },
   bar: {
-    height: vh(0.08),
-    backgroundColor: '#ffffff',
+    height: heights.bottomBar,
+    backgroundColor: colors.surface,
     borderTopWidth: 1,
     borderTopColor: colors.line,
     justifyContent: 'center',
@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#ffffff', fontSize: vw(0.045) },
+  buttonText: { color: colors.onColour, fontSize: font.large },
 });

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { ProductSummary } from '@zentrova/contract';
 import type { RouteName, ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { requestStatusFirst } from '../../service/request';
 import { BannerPager } from '../../ui/BannerPager';
@@ -133,7 +133,7 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
-  tiles: { backgroundColor: '#ffffff', paddingVertical: vh(0.015) },
+  tiles: { backgroundColor: colors.surface, paddingVertical: vh(0.015) },
   tileRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: vh(0.01) },
   tile: { width: vw(0.25), alignItems: 'center' },
   tileFrame: {
@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileLabel: { marginTop: vh(0.008), fontSize: vw(0.034), color: colors.text },
+  tileLabel: { marginTop: vh(0.008), fontSize: font.caption, color: colors.text },
   heading: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -153,6 +153,6 @@ const styles = StyleSheet.create({
     paddingVertical: vh(0.018),
   },
   rule: { width: vw(0.12), height: 1, backgroundColor: colors.muted },
-  headingText: { marginHorizontal: vw(0.03), fontSize: vw(0.042), color: colors.text },
+  headingText: { marginHorizontal: vw(0.03), fontSize: font.body, color: colors.text },
   cardRow: { justifyContent: 'space-evenly', marginBottom: vw(0.02) },
 });

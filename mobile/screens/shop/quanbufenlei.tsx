@@ -2,13 +2,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CategoryEntry, ProductSummary } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { PullList } from '../../ui/PullList';
 import { ProductCard, recordsOf } from './ProductCard';
 
-const HIGHLIGHT = '#ed5a40';
 const CARD_WIDTH = vw(0.365);
 
 type Category = Partial<CategoryEntry>;
@@ -99,7 +98,7 @@ export default function Quanbufenlei({ navigator }: ScreenProps<'quanbufenlei'>)
 
 const styles = StyleSheet.create({
   screen: { flex: 1, flexDirection: 'row', marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
-  left: { width: vw(0.25), backgroundColor: '#ffffff' },
+  left: { width: vw(0.25), backgroundColor: colors.surface },
   right: { width: vw(0.75) },
   row: {
     height: vh(0.1),
@@ -107,10 +106,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
   },
-  rowSelected: { backgroundColor: HIGHLIGHT },
-  rowText: { fontSize: vw(0.038), color: '#000000' },
-  rowTextSelected: { color: '#ffffff' },
+  rowSelected: { backgroundColor: colors.chosen },
+  rowText: { fontSize: font.note, color: colors.ink },
+  rowTextSelected: { color: colors.onColour },
   cardRow: { justifyContent: 'space-evenly', marginTop: vw(0.02) },
 });

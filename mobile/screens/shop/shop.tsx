@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { samplePicture } from './pictures';
 
@@ -41,7 +41,7 @@ export default function Shop(_props: ScreenProps<'shop'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, flexDirection: 'row', marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
-  left: { width: vw(0.25), flexGrow: 0, backgroundColor: '#ffffff' },
+  left: { width: vw(0.25), flexGrow: 0, backgroundColor: colors.surface },
   row: {
     height: vh(0.1),
     justifyContent: 'center',
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  rowText: { fontSize: vw(0.038), color: '#000000' },
+  rowText: { fontSize: font.note, color: colors.ink },
   right: { width: vw(0.75) },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly' },
   card: {
@@ -57,12 +57,12 @@ const styles = StyleSheet.create({
     marginTop: vw(0.02),
     alignItems: 'center',
     paddingVertical: vw(0.02),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderColor: colors.line,
     borderWidth: StyleSheet.hairlineWidth,
   },
   picture: { width: CARD_WIDTH - vw(0.04), height: CARD_WIDTH - vw(0.04) },
-  name: { marginTop: vw(0.015), fontSize: vw(0.034), color: colors.text, paddingHorizontal: vw(0.02) },
+  name: { marginTop: vw(0.015), fontSize: font.caption, color: colors.text, paddingHorizontal: vw(0.02) },
   line: { marginTop: vw(0.01), fontSize: vw(0.032), color: colors.muted },
   figure: { color: colors.price, fontWeight: '600' },
 });

@@ -1,11 +1,10 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font, purchaseButtons } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { showMessage } from '../../ui/dialogs';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
-import { buttonStyles } from './styles';
 
 export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>) {
   const [address, setAddress] = useState('');
@@ -48,17 +47,17 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
       </View>
       <Pressable
         accessibilityRole="button"
-        style={[buttonStyles.button, buttonStyles.secondary]}
+        style={[purchaseButtons.button, purchaseButtons.secondary]}
         onPress={() => navigator.push('shouhuodizhiliebiao')}
       >
-        <Text style={[buttonStyles.text, buttonStyles.secondaryText]}>使用已有地址</Text>
+        <Text style={[purchaseButtons.text, purchaseButtons.secondaryText]}>使用已有地址</Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        style={buttonStyles.button}
+        style={purchaseButtons.button}
         onPress={() => void sendData(address)}
       >
-        <Text style={buttonStyles.text}>立即购买</Text>
+        <Text style={purchaseButtons.text}>立即购买</Text>
       </Pressable>
     </View>
   );
@@ -67,23 +66,23 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
 const styles = StyleSheet.create({
   screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
   notice: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
     paddingVertical: vh(0.012),
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  noticeLine: { fontSize: vw(0.034), color: colors.text, lineHeight: vw(0.055) },
+  noticeLine: { fontSize: font.caption, color: colors.text, lineHeight: vw(0.055) },
   orange: { color: colors.price },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
     height: vh(0.075),
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  label: { fontSize: vw(0.04), color: colors.text, width: vw(0.2) },
-  input: { flex: 1, fontSize: vw(0.04), color: colors.text, paddingVertical: 0 },
+  label: { fontSize: font.regular, color: colors.text, width: vw(0.2) },
+  input: { flex: 1, fontSize: font.regular, color: colors.text, paddingVertical: 0 },
 });

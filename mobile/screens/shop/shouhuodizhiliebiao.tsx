@@ -2,14 +2,13 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AddressEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors } from '../../app/theme';
+import { colors, font, purchaseButtons } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { NoDataView } from '../../service/NoDataView';
 import { showMessage } from '../../ui/dialogs';
 import { PullList } from '../../ui/PullList';
 import { useMemberList } from './useMemberList';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
-import { buttonStyles } from './styles';
 
 type Address = Partial<AddressEntry>;
 
@@ -66,8 +65,12 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
           keyExtractor={(a, i) => `${String(a.id)}-${i}`}
           renderItem={item}
           ListFooterComponent={
-            <Pressable accessibilityRole="button" style={buttonStyles.button} onPress={() => void sendData()}>
-              <Text style={buttonStyles.text}>立即购买</Text>
+            <Pressable
+              accessibilityRole="button"
+              style={purchaseButtons.button}
+              onPress={() => void sendData()}
+            >
+              <Text style={purchaseButtons.text}>立即购买</Text>
             </Pressable>
           }
         />
@@ -87,11 +90,11 @@ const styles = StyleSheet.create({
     minHeight: vh(0.075),
     justifyContent: 'center',
     paddingHorizontal: vw(0.04),
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  chosen: { backgroundColor: '#ed5a40' },
-  rowText: { fontSize: vw(0.04), color: colors.text },
-  chosenText: { color: '#ffffff' },
+  chosen: { backgroundColor: colors.chosen },
+  rowText: { fontSize: font.regular, color: colors.text },
+  chosenText: { color: colors.onColour },
 });

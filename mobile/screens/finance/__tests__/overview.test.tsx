@@ -123,9 +123,9 @@ describe('the transfer screen', () => {
 
   it('draws the chosen option orange, the other white', async () => {
     await open();
-    expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#fff', '#fff']);
+    expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#ffffff', '#ffffff']);
     fireEvent.press(option('积分转账'));
-    expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#fff', '#ff7a00']);
+    expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#ffffff', '#ff7a00']);
   });
 
   it.each([
