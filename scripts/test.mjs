@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, the app tests, the service tests (SQLite, and PostgreSQL when
+// npm test: typecheck, lint, the format check, the app tests, the service tests (SQLite, and PostgreSQL when
 // TEST_DATABASE_URL is set) and the browser journeys (skipped, and said so, without Chromium).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -24,6 +24,7 @@ function step(name, cmd, args, opts = {}) {
 
 step('typecheck', 'npm', ['run', '-s', 'typecheck']);
 step('lint', 'npm', ['run', '-s', 'lint']);
+step('format', 'npx', ['prettier', '--check', '.']);
 step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
 if (!process.env.TEST_DATABASE_URL)
   process.stdout.write('\nTEST_DATABASE_URL is not set: service tests run on SQLite only\n');

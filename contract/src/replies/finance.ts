@@ -2,7 +2,13 @@
 import type { Amount } from '../types';
 
 /** One bonus record of "/Cash/getCashByUsernumber". */
-export type BonusRecord = { id?: number; dateline: string; tj_cash: Amount; yj_cash: Amount; dl_cash: Amount };
+export type BonusRecord = {
+  id?: number;
+  dateline: string;
+  tj_cash: Amount;
+  yj_cash: Amount;
+  dl_cash: Amount;
+};
 
 /** One withdrawal of "/Exportmoney/exportRecords"; `status` 0 is pending review. */
 export type WithdrawalRecord = { id?: number; dateline: string; money: Amount; status: number | string };
