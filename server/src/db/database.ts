@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { GroupCommit } from './group';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -13,6 +14,8 @@ export type Database = {
   /** Where the data lives, without any password, fit for a log line. */
   describe: string;
   close: () => Promise<void>;
+  /** SQLite: write transactions commit in groups through this */
+  group?: GroupCommit;
 };
 
 // int8 and numeric arrive from pg as strings; every such column here holds cents or counts well
@@ -62,7 +65,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   // The operator command line writes to the same file while the service runs.
   sqlite.pragma('busy_timeout = 10000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy() };
+  const group = new GroupCommit(db, { isInTransaction: () => sqlite.inTransaction });
+  return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy(), group };
 }
 
 /**

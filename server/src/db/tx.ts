@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './database';
 import type { DB } from './schema';
@@ -8,25 +7,14 @@ export type Tx = Kysely<DB> | Transaction<DB>;
 /**
  * Runs `fn` in one transaction: all of its writes happen or none do.
  *
- * On SQLite the transaction starts with BEGIN IMMEDIATE, taking the write lock up front; a deferred
- * transaction that reads and then writes can fail at once with SQLITE_BUSY when another process (the
- * operator command line) writes at the same moment, instead of waiting its turn.
+ * On SQLite the transactions that arrive together share one commit (see GroupCommit): each still
+ * happens whole or not at all, and resolves only once it is on disk. `fn` must only talk to the
+ * database: the others of its group wait while it runs. PostgreSQL already flushes the commits of
+ * concurrent transactions together, so there each runs in a transaction of its own.
  */
 export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  if (database.dialect === 'postgres') {
-    return database.db.transaction().execute(fn);
-  }
-  return database.db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await fn(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
-    }
-  });
+  if (database.group) return database.group.run(fn);
+  return database.db.transaction().execute(fn);
 }
 
 export function now(): string {

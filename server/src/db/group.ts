@@ -1,0 +1,136 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { DB } from './schema';
+import type { Tx } from './tx';
+
+type Job = {
+  fn: (trx: Tx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+  /** times its batch was lost under it through no fault of its own */
+  retries: number;
+};
+
+type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; err: unknown };
+
+/** A batch this long still commits within a few milliseconds; the rest wait for the next one. */
+const MAX_BATCH = 64;
+
+export type GroupOptions = {
+  /** whether the connection is inside a transaction right now (SQLite may end one on its own) */
+  isInTransaction: () => boolean;
+  /** taken before the batch writes and given back after its commit; several processes share one file */
+  writeLock?: () => Promise<() => void>;
+};
+
+/**
+ * Commits SQLite write transactions in groups. SQLite has one writer and the commit's fsync is what
+ * a short transaction spends most of its time on, so the transactions that arrive together run one
+ * after another inside one transaction and share its commit. Each runs in a savepoint of its own: a
+ * refusal or an error rolls back that one alone. Each caller hears back only once the commit is on
+ * disk, so nothing acknowledged can be lost.
+ */
+export class GroupCommit {
+  private queue: Job[] = [];
+  private isRunning = false;
+  /** commits made and transactions they carried, for the benchmark and the tests */
+  readonly stats = { commits: 0, transactions: 0 };
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly options: GroupOptions,
+  ) {}
+
+  run<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        fn,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        retries: 0,
+      });
+      if (!this.isRunning) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.isRunning = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        await this.commit(batch).catch((err: unknown) => {
+          for (const job of batch) job.reject(err);
+        });
+      }
+    } finally {
+      this.isRunning = false;
+    }
+  }
+
+  private async commit(batch: Job[]): Promise<void> {
+    const release = this.options.writeLock ? await this.options.writeLock() : undefined;
+    try {
+      await this.db.connection().execute(async (conn) => {
+        try {
+          await this.runBatch(conn, batch);
+        } catch (err) {
+          // never leave the one connection inside a transaction: every later query would join it
+          if (this.options.isInTransaction()) await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+    } finally {
+      release?.();
+    }
+  }
+
+  private async runBatch(conn: Tx, batch: Job[]): Promise<void> {
+    // IMMEDIATE takes the write lock up front: a deferred transaction that reads and then writes can
+    // fail at once when another process (the operator command line) writes at that moment
+    await sql`begin immediate`.execute(conn);
+    const outcomes: Outcome[] = [];
+    for (const [index, job] of batch.entries()) {
+      await sql`savepoint op`.execute(conn);
+      try {
+        const value = await job.fn(conn);
+        await sql`release op`.execute(conn);
+        outcomes.push({ job, ok: true, value });
+      } catch (err) {
+        if (!this.options.isInTransaction()) {
+          // SQLite ended the whole transaction (a full disk, an I/O error): the batch is gone. This
+          // one fails; the others did nothing wrong and run again in the next batch.
+          job.reject(err);
+          this.requeue([...outcomes.map((o) => o.job), ...batch.slice(index + 1)], err);
+          return;
+        }
+        await sql`rollback to op`.execute(conn);
+        await sql`release op`.execute(conn);
+        outcomes.push({ job, ok: false, err });
+      }
+    }
+    let lostWith: unknown;
+    try {
+      await sql`commit`.execute(conn);
+      this.stats.commits += 1;
+      this.stats.transactions += outcomes.length;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      lostWith = err;
+    }
+    for (const o of outcomes) {
+      if (lostWith !== undefined) o.job.reject(o.ok ? lostWith : o.err);
+      else if (o.ok) o.job.resolve(o.value);
+      else o.job.reject(o.err);
+    }
+  }
+
+  /** Puts jobs back at the front, once each: a second loss fails them with the error that caused it. */
+  private requeue(jobs: Job[], err: unknown): void {
+    const again: Job[] = [];
+    for (const job of jobs) {
+      if (job.retries >= 1) job.reject(err);
+      else again.push({ ...job, retries: job.retries + 1 });
+    }
+    this.queue.unshift(...again);
+  }
+}
