@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { encodePng } from '../../server/src/content/png';
+import sharp from 'sharp';
 import { expect, openApp, test, titleButton, topTitle } from '../harness';
 
 const shots = process.env.E2E_SHOTS_DIR;
@@ -11,12 +11,15 @@ async function shot(page: Page, name: string) {
 }
 
 /** A picture file for the operator command: a band of colour with a white bar across it. */
-function pictureFile(dir: string, name: string, rgb: [number, number, number]): string {
+async function pictureFile(dir: string, name: string, [r, g, b]: [number, number, number]): Promise<string> {
   const file = path.join(dir, name);
-  fs.writeFileSync(
-    file,
-    encodePng(360, 220, (_x, y) => (y > 90 && y < 130 ? [255, 255, 255] : rgb)),
-  );
+  const bar = await sharp({ create: { width: 360, height: 40, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
+  await sharp({ create: { width: 360, height: 220, channels: 3, background: { r, g, b } } })
+    .composite([{ input: bar, top: 90, left: 0 }])
+    .png()
+    .toFile(file);
   return file;
 }
 
@@ -40,7 +43,7 @@ test('home tiles open each article kind with one detail; the user agreement scro
         '--title',
         `${k.tile}第${n}篇`,
         '--picture',
-        pictureFile(dir, `${k.kind}-${n}.png`, [...k.colour]),
+        await pictureFile(dir, `${k.kind}-${n}.png`, [...k.colour]),
         '--content',
         '正文',
       );
@@ -54,7 +57,7 @@ test('home tiles open each article kind with one detail; the user agreement scro
     '--title',
     '公司简介',
     '--picture',
-    pictureFile(dir, 'general.png', [237, 122, 32]),
+    await pictureFile(dir, 'general.png', [237, 122, 32]),
   );
   expect(JSON.parse(general!)).toMatchObject({ kind: 'general' });
 
@@ -72,11 +75,11 @@ test('home tiles open each article kind with one detail; the user agreement scro
     await expect(page.getByText(`${k.tile}第1篇`)).toBeVisible();
     await shot(page, `${k.kind}-list`);
 
-    const picture = page.waitForResponse((r) => r.url().includes('/Public/content/') && r.status() === 200);
+    const picture = page.waitForResponse((r) => r.url().includes('/Public/articles/') && r.status() === 200);
     await page.getByText(`${k.tile}第1篇`).click();
     await expect(topTitle(page)).toHaveText(k.detail);
     await expect(page.getByTestId('article-title').last()).toHaveText(`${k.tile}第1篇`);
-    expect((await picture).headers()['content-type']).toBe('image/png');
+    expect((await picture).headers()['content-type']).toBe('image/webp');
     await shot(page, `${k.kind}-detail`);
 
     await titleButton(page, '返回').click();
@@ -89,7 +92,7 @@ test('home tiles open each article kind with one detail; the user agreement scro
   const all = await (await page.request.get(`${service.url}/index.php?s=/Home/getAllArticles`)).json();
   const row = all.data[0];
   const byPath = await page.request.get(`${service.url}/index.php?s=/Home${row.path}`);
-  expect(byPath.headers()['content-type']).toBe('image/png');
+  expect(byPath.headers()['content-type']).toBe('image/webp');
 
   await tile('更多').click();
   await expect(topTitle(page)).toHaveText('更多详情');

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
-import { insertArticle } from './articles';
-import { MAX_PICTURE_BYTES, placeholderImg, removePicture, sniffPicture, storePicture } from './pictures';
+import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
+import { publishArticle } from './publish';
 import { ARTICLE_KINDS } from './tables';
 import type { ArticleKind } from './tables';
 
@@ -33,7 +33,7 @@ export const contentCommands: Command[] = [
   {
     name: 'article add',
     usage:
-      'article add --kind announcement|news|activity|general --title TITLE --picture FILE [--content TEXT | --content-file FILE]',
+      "article add --kind announcement|news|activity|general --title TITLE (--content TEXT | --content-file FILE) [--picture FILE]    (without --picture the article's poster is drawn from its title and text)",
     options: {
       kind: { type: 'string' },
       title: { type: 'string' },
@@ -49,7 +49,6 @@ export const contentCommands: Command[] = [
       if (title === '') throw new UsageError('--title must not be blank');
       if ([...title].length > MAX_TITLE)
         throw new UsageError(`--title is longer than ${MAX_TITLE} characters`);
-      const pictureFile = required(v, 'picture');
       if (typeof v.content === 'string' && typeof v['content-file'] === 'string')
         throw new UsageError('give --content or --content-file, not both');
 
@@ -60,20 +59,27 @@ export const contentCommands: Command[] = [
       }
       if (Buffer.byteLength(content) > MAX_CONTENT_BYTES)
         throw new UsageError(`the content is larger than ${MAX_CONTENT_BYTES} bytes`);
+      const pictureFile = typeof v.picture === 'string' ? v.picture : undefined;
+      if (!pictureFile && content.trim() === '')
+        throw new UsageError('give --content or --content-file (the poster is drawn from it), or --picture');
 
-      const bytes = await readFileChecked(pictureFile, '--picture', MAX_PICTURE_BYTES);
-      if (!sniffPicture(bytes)) throw new UsageError('--picture must be a PNG, JPEG, GIF or WebP picture');
-
-      // The given file name is never used: the copy gets a generated name under the public directory.
-      const picture = await storePicture(settings.publicDir, bytes);
-      let id: number;
+      const picture = pictureFile
+        ? await readFileChecked(pictureFile, '--picture', MAX_PICTURE_BYTES)
+        : undefined;
       try {
-        id = await insertArticle(database.db, { kind: kind as ArticleKind, title, content, picture });
+        // the given file name is never used: the picture gets a generated name under the public folder
+        const { id, picture: stored } = await publishArticle(database, settings, {
+          kind: kind as ArticleKind,
+          title,
+          content,
+          picture,
+        });
+        out(JSON.stringify({ id, kind, title, placeholderimg: stored.imgurl }));
       } catch (err) {
-        await removePicture(settings.publicDir, picture);
+        if (err instanceof PictureRefused)
+          throw new UsageError(`${pictureFile ? '--picture' : '海报'}：${err.message}`);
         throw err;
       }
-      out(JSON.stringify({ id, kind, title, placeholderimg: placeholderImg(picture) }));
     },
   },
 ];

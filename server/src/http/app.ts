@@ -14,6 +14,7 @@ import { allRoutes } from './routes';
 import { openSession } from './session';
 import { notifyHandler } from '../payments/notify';
 import { extraRoutes } from './extra';
+import { servePublic } from '../pictures';
 
 export type BuildOptions = {
   database: Database;
@@ -136,13 +137,7 @@ export async function buildApp({
   await extraRoutes(app, { database, settings });
 
   // Pictures the service names in its answers.
-  fs.mkdirSync(settings.publicDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.publicDir,
-    prefix: '/Public/',
-    decorateReply: false,
-    index: false,
-  });
+  await servePublic(app, settings.publicDir);
 
   // The web build of the app, so that app and service share one origin.
   if (fs.existsSync(settings.webDir)) {

@@ -2,11 +2,13 @@ import type { CategoryEntry, ProductDetail, ProductSummary } from '@zentrova/con
 import { prepared } from '../db/prepared';
 import type { Tx } from '../db/tx';
 import { formatCents } from '../ledger/money';
+import { cardPicture } from '../pictures';
 
 type ProductRow = { id: number; name: string; price_cents: number; imgurl: string };
 
+/** A product as a grid shows it: with the card-sized copy of its picture. */
 export function summaryOf(p: ProductRow): ProductSummary {
-  return { id: p.id, name: p.name, price: formatCents(Number(p.price_cents)), imgurl: p.imgurl };
+  return { id: p.id, name: p.name, price: formatCents(Number(p.price_cents)), imgurl: cardPicture(p.imgurl) };
 }
 
 const summaryColumns = ['id', 'name', 'price_cents', 'imgurl'] as const;
@@ -46,7 +48,8 @@ export async function productDetail(db: Tx, id: number): Promise<ProductDetail |
     .where('id', '=', id)
     .where('is_on_sale', '=', 1)
     .executeTakeFirst();
-  return row ? { ...summaryOf(row), content: row.content } : undefined;
+  // the detail shows the picture full width: the full-sized copy
+  return row ? { ...summaryOf(row), imgurl: row.imgurl, content: row.content } : undefined;
 }
 
 /** The product as a purchase needs it, on sale or not, read inside the purchase's transaction. */

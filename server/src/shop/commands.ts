@@ -4,7 +4,7 @@ import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
 import { formatCents, parseAmount } from '../ledger/money';
 import { projectDir } from '../paths';
-import { PictureError } from './pictures';
+import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
 import { CatalogueError, addCategory, addProduct } from './products';
 
 function positiveInt(text: string, flag: string): number {
@@ -51,7 +51,16 @@ export const shopCommands: Command[] = [
       const priceCents = price(required(v, 'price'));
       const file = required(v, 'picture');
       // a relative path means where the operator ran the command
-      const picture = await fs.readFile(path.resolve(projectDir(), file)).catch(() => {
+      const where = path.resolve(projectDir(), file);
+      const size = await fs.stat(where).then(
+        (s) => (s.isFile() ? s.size : -1),
+        () => -1,
+      );
+      if (size < 0) throw new UsageError(`--picture ${file}: cannot read the file`);
+      // refused before it is read into memory
+      if (size > MAX_PICTURE_BYTES)
+        throw new UsageError(`--picture ${file}：图片文件不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
+      const picture = await fs.readFile(where).catch(() => {
         throw new UsageError(`--picture ${file}: cannot read the file`);
       });
       try {
@@ -65,7 +74,8 @@ export const shopCommands: Command[] = [
         });
         out(JSON.stringify({ id, name, price: formatCents(priceCents), imgurl }));
       } catch (err) {
-        if (err instanceof PictureError || err instanceof CatalogueError) throw new UsageError(err.message);
+        if (err instanceof PictureRefused) throw new UsageError(`--picture ${file}：${err.message}`);
+        if (err instanceof CatalogueError) throw new UsageError(err.message);
         throw err;
       }
     },

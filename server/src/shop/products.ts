@@ -1,7 +1,7 @@
 import type { Database } from '../db/database';
 import { inTransaction, now } from '../db/tx';
 import type { Settings } from '../settings';
-import { pictureKind, storeProductPicture, PictureError, MAX_PICTURE_BYTES } from './pictures';
+import { storePicture } from '../pictures';
 
 export type NewProduct = {
   categoryId: number;
@@ -23,33 +23,39 @@ export async function addCategory(database: Database, cate_name: string, sort = 
   return row.id;
 }
 
-/** Adds a product with its picture: the row and its picture path together, or neither. */
+/**
+ * Adds a product with its picture: the picture is checked and stored first, then the row; when the row
+ * cannot be written the picture stored for it is taken away again, so neither stands without the other.
+ */
 export async function addProduct(database: Database, settings: Settings, p: NewProduct) {
-  if (p.picture.length > MAX_PICTURE_BYTES || !pictureKind(p.picture))
-    throw new PictureError('picture must be a PNG, JPEG or GIF file of at most 2 MB');
   if (!Number.isSafeInteger(p.priceCents) || p.priceCents <= 0)
     throw new CatalogueError('price must be above 0');
-  return inTransaction(database, async (trx) => {
-    const category = await trx
-      .selectFrom('categories')
-      .select('id')
-      .where('id', '=', p.categoryId)
-      .executeTakeFirst();
-    if (!category) throw new CatalogueError(`no category ${p.categoryId}`);
-    const { id } = await trx
-      .insertInto('products')
-      .values({
-        category_id: p.categoryId,
-        name: p.name,
-        price_cents: p.priceCents,
-        content: p.content,
-        is_on_sale: p.isOnSale ? 1 : 0,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const imgurl = await storeProductPicture(settings, id, p.picture);
-    await trx.updateTable('products').set({ imgurl }).where('id', '=', id).execute();
-    return { id, imgurl };
-  });
+  const picture = await storePicture(settings.publicDir, p.picture, 'product');
+  try {
+    return await inTransaction(database, async (trx) => {
+      const category = await trx
+        .selectFrom('categories')
+        .select('id')
+        .where('id', '=', p.categoryId)
+        .executeTakeFirst();
+      if (!category) throw new CatalogueError(`no category ${p.categoryId}`);
+      const { id } = await trx
+        .insertInto('products')
+        .values({
+          category_id: p.categoryId,
+          name: p.name,
+          price_cents: p.priceCents,
+          content: p.content,
+          imgurl: picture.imgurl,
+          is_on_sale: p.isOnSale ? 1 : 0,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id, imgurl: picture.imgurl };
+    });
+  } catch (err) {
+    await picture.discard();
+    throw err;
+  }
 }

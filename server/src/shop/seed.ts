@@ -1,48 +1,49 @@
 import type { SeedContext } from '../db/seed';
-import type { Rgb } from './png';
-import { productPicture } from './png';
+import { renderDrawing } from '../pictures';
+import type { Backdrop, DrawingName } from './drawings';
+import { productDrawing } from './drawings';
 import { addCategory, addProduct } from './products';
 
-type DemoProduct = { name: string; price: number; content: string; colour: Rgb };
+type DemoProduct = { name: string; price: number; content: string; drawing: DrawingName };
 
-const demo: { cate_name: string; background: Rgb; products: DemoProduct[] }[] = [
+const demo: { cate_name: string; backdrop: Backdrop; products: DemoProduct[] }[] = [
   {
     cate_name: '生活用品',
-    background: [238, 244, 250],
+    backdrop: 'sky',
     products: [
       {
         name: '竹纤维毛巾三条装',
         price: 39,
         content: '柔软吸水，竹纤维材质，三条装。',
-        colour: [88, 160, 210],
+        drawing: 'towels',
       },
-      { name: '不锈钢保温杯500ml', price: 89, content: '双层真空，保温十二小时。', colour: [120, 130, 150] },
-      { name: '收纳箱大号', price: 59.9, content: '加厚材质，可叠放，带盖。', colour: [110, 190, 140] },
+      { name: '不锈钢保温杯500ml', price: 89, content: '双层真空，保温十二小时。', drawing: 'thermos' },
+      { name: '收纳箱大号', price: 59.9, content: '加厚材质，可叠放，带盖。', drawing: 'storageBox' },
     ],
   },
   {
     cate_name: '食品饮料',
-    background: [252, 244, 232],
+    backdrop: 'cream',
     products: [
-      { name: '高山绿茶250g', price: 128, content: '明前采摘，清香回甘。', colour: [96, 170, 80] },
-      { name: '五常大米5kg', price: 69, content: '当季新米，颗粒饱满。', colour: [230, 200, 120] },
-      { name: '坚果礼盒', price: 158, content: '六种坚果，独立小包装。', colour: [190, 120, 70] },
+      { name: '高山绿茶250g', price: 128, content: '明前采摘，清香回甘。', drawing: 'tea' },
+      { name: '五常大米5kg', price: 69, content: '当季新米，颗粒饱满。', drawing: 'rice' },
+      { name: '坚果礼盒', price: 158, content: '六种坚果，独立小包装。', drawing: 'nuts' },
     ],
   },
   {
     cate_name: '美妆个护',
-    background: [252, 238, 242],
+    backdrop: 'blush',
     products: [
-      { name: '保湿面霜50g', price: 199, content: '温和配方，长效保湿。', colour: [236, 140, 170] },
-      { name: '氨基酸洗面奶', price: 49, content: '细腻泡沫，洁净不紧绷。', colour: [160, 200, 230] },
+      { name: '保湿面霜50g', price: 199, content: '温和配方，长效保湿。', drawing: 'cream' },
+      { name: '氨基酸洗面奶', price: 49, content: '细腻泡沫，洁净不紧绷。', drawing: 'cleanser' },
     ],
   },
   {
     cate_name: '数码家电',
-    background: [236, 238, 244],
+    backdrop: 'mint',
     products: [
-      { name: '蓝牙耳机', price: 299, content: '降噪，续航二十小时。', colour: [60, 70, 90] },
-      { name: '电热水壶1.7L', price: 119, content: '食品级不锈钢内胆，自动断电。', colour: [210, 90, 70] },
+      { name: '蓝牙耳机', price: 299, content: '降噪，续航二十小时。', drawing: 'earphones' },
+      { name: '电热水壶1.7L', price: 119, content: '食品级不锈钢内胆，自动断电。', drawing: 'kettle' },
     ],
   },
 ];
@@ -58,7 +59,7 @@ export async function seedShop({ database, settings, out }: SeedContext): Promis
         name: p.name,
         priceCents: Math.round(p.price * 100),
         content: p.content,
-        picture: productPicture(c.background, p.colour),
+        picture: await renderDrawing(productDrawing(p.drawing, c.backdrop), 800, 800),
         isOnSale: true,
       });
       count += 1;

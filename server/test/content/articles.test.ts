@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_SUFFIX, codes, endpoints } from '@zentrova/contract';
 import type { ArticleDetail, ArticleListRow, EndpointName, GeneralArticleRow } from '@zentrova/contract';
 import { insertArticle } from '../../src/content/articles';
-import { encodePng } from '../../src/content/png';
-import { storePicture } from '../../src/content/pictures';
+import { storePicture } from '../../src/pictures';
 import type { ArticleKind } from '../../src/content/tables';
 import type { Harness } from '../helpers';
 import { Client, addressOf, build, describeEachDialect } from '../helpers';
+import { testPng } from '../pictures';
 
-const red = encodePng(4, 3, () => [200, 30, 30]);
+const red = await testPng(40, 30, '#c81e1e');
 
 const pairs: [ArticleKind, EndpointName, EndpointName][] = [
   ['announcement', 'getGongGaoList', 'getGongGaoDetail'],
@@ -22,13 +22,16 @@ describeEachDialect('articles', (dialect) => {
   let h: Harness;
   let client: Client;
   const ids: Record<ArticleKind, number[]> = { announcement: [], news: [], activity: [], general: [] };
+  // what the picture was stored as: re-encoded, so the bytes served are the stored file's
+  const stored = (placeholderimg: string) =>
+    fs.readFileSync(path.join(h.settings.publicDir, placeholderimg.replace(/^Public\//, '')));
 
   beforeAll(async () => {
     h = await build(dialect);
     client = new Client(h.app);
     for (const kind of ['announcement', 'news', 'activity', 'general'] as const) {
       for (const [i, day] of ['2024-03-01T02:00:00.000Z', '2024-03-05T17:30:00.000Z'].entries()) {
-        const picture = await storePicture(h.settings.publicDir, red);
+        const { name: picture } = await storePicture(h.settings.publicDir, red, 'article');
         ids[kind].push(
           await insertArticle(h.database.db, {
             kind,
@@ -67,8 +70,8 @@ describeEachDialect('articles', (dialect) => {
       // the picture the detail names is served at the server root followed by "/" and the path
       const pic = await h.app.inject({ method: 'GET', url: `/${r.data[0]!.placeholderimg}` });
       expect(pic.statusCode).toBe(200);
-      expect(pic.headers['content-type']).toBe('image/png');
-      expect(pic.rawPayload.equals(red)).toBe(true);
+      expect(pic.headers['content-type']).toBe('image/webp');
+      expect(pic.rawPayload.equals(stored(r.data[0]!.placeholderimg))).toBe(true);
     });
 
     it.each([
@@ -109,10 +112,10 @@ describeEachDialect('articles', (dialect) => {
     for (const row of r.data) {
       const byPath = await h.app.inject({ method: 'GET', url: BASE_SUFFIX + row.path });
       expect(byPath.statusCode).toBe(200);
-      expect(byPath.headers['content-type']).toBe('image/png');
-      expect(byPath.rawPayload.equals(red)).toBe(true);
+      expect(byPath.headers['content-type']).toBe('image/webp');
+      expect(byPath.rawPayload.equals(stored(row.placeholderimg))).toBe(true);
       const byRoot = await h.app.inject({ method: 'GET', url: `/${row.placeholderimg}` });
-      expect(byRoot.rawPayload.equals(red)).toBe(true);
+      expect(byRoot.rawPayload.equals(stored(row.placeholderimg))).toBe(true);
     }
   });
 
@@ -129,7 +132,7 @@ describeEachDialect('articles', (dialect) => {
   );
 
   it('a picture whose file went missing answers a refusal, not an error page', async () => {
-    const picture = await storePicture(h.settings.publicDir, red);
+    const picture = (await storePicture(h.settings.publicDir, await testPng(41, 30), 'article')).name;
     const id = await insertArticle(h.database.db, { kind: 'general', title: '缺图', content: '', picture });
     fs.rmSync(path.join(h.settings.publicDir, picture));
     const res = await h.app.inject({ method: 'GET', url: `${BASE_SUFFIX}/News/articlePicture&id=${id}` });

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/run';
 import { seedContent } from '../../src/content/seed';
-import { encodePng } from '../../src/content/png';
-import { PICTURE_FOLDER } from '../../src/content/pictures';
+import sharp from 'sharp';
 import type { Settings } from '../../src/settings';
 import type { TestDb } from '../helpers';
 import { describeEachDialect, freshDatabase, testSettings } from '../helpers';
+import { testPng } from '../pictures';
+
+const PICTURE_FOLDER = 'articles';
 
 describeEachDialect('article add', (dialect) => {
   let t: TestDb;
@@ -20,10 +22,7 @@ describeEachDialect('article add', (dialect) => {
     t = await freshDatabase(dialect);
     settings = testSettings({ DATABASE_URL: t.url });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-article-'));
-    fs.writeFileSync(
-      path.join(dir, 'pic.png'),
-      encodePng(8, 8, () => [0, 120, 255]),
-    );
+    fs.writeFileSync(path.join(dir, 'pic.png'), await testPng(80, 60, '#0078ff'));
     fs.writeFileSync(path.join(dir, 'body.txt'), '第一段\n第二段');
     fs.writeFileSync(path.join(dir, 'fake.png'), '<html>not a picture</html>');
     fs.writeFileSync(path.join(dir, 'latin1.txt'), Buffer.from([0xe9, 0x74, 0xe9]));
@@ -54,9 +53,13 @@ describeEachDialect('article add', (dialect) => {
     expect(r.code).toBe(0);
     const out = JSON.parse(r.stdout[0]!);
     expect(out).toMatchObject({ kind: 'news', title: '行业动态' });
-    expect(out.placeholderimg).toMatch(new RegExp(`^Public/${PICTURE_FOLDER}/[0-9a-f]{24}\\.png$`));
+    expect(out.placeholderimg).toMatch(new RegExp(`^Public/${PICTURE_FOLDER}/[0-9a-f]{24}\\.webp$`));
     const stored = path.join(settings.publicDir, out.placeholderimg.slice('Public/'.length));
-    expect(fs.readFileSync(stored).equals(fs.readFileSync(evil))).toBe(true);
+    // the operator's picture itself, re-encoded: same size, same colours
+    const meta = await sharp(stored).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 80, 60]);
+    const { dominant } = await sharp(stored).stats();
+    expect(dominant).toMatchObject({ r: expect.closeTo(0, -1.5), b: expect.closeTo(255, -1.5) });
     expect(fs.readdirSync(path.join(settings.publicDir, PICTURE_FOLDER))).toHaveLength(1);
     const [row] = await articles();
     expect(row).toMatchObject({ id: out.id, kind: 'news', content: '第一段\n第二段' });
@@ -90,7 +93,7 @@ describeEachDialect('article add', (dialect) => {
       ['--kind', 'news', '--title', '   ', '--picture', 'pic.png'],
       /--title must not be blank/,
     ],
-    ['no picture', ['--kind', 'news', '--title', 'x'], /--picture is required/],
+    ['neither a picture nor a text', ['--kind', 'news', '--title', 'x'], /give --content or --content-file/],
     [
       'a missing picture file',
       ['--kind', 'news', '--title', 'x', '--picture', 'nothing.png'],
@@ -100,7 +103,7 @@ describeEachDialect('article add', (dialect) => {
     [
       'a file that is not a picture',
       ['--kind', 'news', '--title', 'x', '--picture', 'fake.png'],
-      /must be a PNG/,
+      /不是可识别的图片/,
     ],
     [
       'content that is not UTF-8',

@@ -4,7 +4,7 @@ import type { Database } from '../../src/db/database';
 import { now } from '../../src/db/tx';
 import { formatCents } from '../../src/ledger/money';
 import { notificationContent, rsaSign } from '../../src/payments/rsa';
-import { productPicture } from '../../src/shop/png';
+import { testPng } from '../pictures';
 import { addCategory, addProduct } from '../../src/shop/products';
 import type { Settings } from '../../src/settings';
 import { addMember } from '../helpers';
@@ -123,7 +123,7 @@ export async function population(
       name: `测试商品${cents}`,
       priceCents: cents,
       content: '用于测试',
-      picture: productPicture([200, 200, 200], [90, 90, 90], 16),
+      picture: await testPng(16, 16, '#5a5a5a'),
       isOnSale: true,
     });
     products.push({ id: Number(added.id), price: formatCents(cents) });

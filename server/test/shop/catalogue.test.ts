@@ -8,7 +8,13 @@ import { seedShop } from '../../src/shop/seed';
 import { Client, addressOf, build, describeEachDialect, freshDatabase, testSettings } from '../helpers';
 import type { Harness } from '../helpers';
 import { endpoints } from '@zentrova/contract';
+import sharp from 'sharp';
 import { catalogue, picture } from './fixture';
+
+async function sizeOf(file: string) {
+  const m = await sharp(file).metadata();
+  return [m.format, m.width, m.height];
+}
 
 describeEachDialect('catalogue', (dialect) => {
   let h: Harness;
@@ -29,7 +35,8 @@ describeEachDialect('catalogue', (dialect) => {
       id,
       name,
       price,
-      imgurl: `Public/products/${id}.png`,
+      // the grid shows the card-sized copy of the picture
+      imgurl: expect.stringMatching(/^Public\/products\/[0-9a-f]{24}\.card\.webp$/),
     });
     const [f1, f2] = food.productIds as [number, number];
     const h1 = home.productIds[0]!;
@@ -59,7 +66,13 @@ describeEachDialect('catalogue', (dialect) => {
     const detail = await c.call('getproductdetail', { query: [f2] });
     expect(detail).toMatchObject({
       code: 10000,
-      data: [{ ...card(f2, '商品2', '30.50'), content: '商品2的介绍' }],
+      data: [
+        {
+          ...card(f2, '商品2', '30.50'),
+          imgurl: expect.stringMatching(/^Public\/products\/[0-9a-f]{24}\.webp$/),
+          content: '商品2的介绍',
+        },
+      ],
     });
   });
 
@@ -84,9 +97,15 @@ describeEachDialect('catalogue', (dialect) => {
 
   it('serves a product picture under the server root, as its imgurl names it', async () => {
     const { productIds } = await catalogue(h, [1]);
-    const res = await h.app.inject({ method: 'GET', url: `/Public/products/${productIds[0]}.png` });
-    expect(res.statusCode).toBe(200);
-    expect(res.rawPayload.equals(picture)).toBe(true);
+    const detail = await c.call<{ imgurl: string }[]>('getproductdetail', { query: [productIds[0]!] });
+    const list = await c.call<{ imgurl: string }[]>('getproductlist');
+    for (const imgurl of [detail.data[0]!.imgurl, list.data[0]!.imgurl]) {
+      const res = await h.app.inject({ method: 'GET', url: `/${imgurl}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      const file = path.join(h.settings.publicDir, imgurl.replace(/^Public\//, ''));
+      expect(res.rawPayload.equals(fs.readFileSync(file))).toBe(true);
+    }
   });
 });
 
@@ -114,11 +133,12 @@ describeEachDialect('shop operator commands and demo seed', (dialect) => {
       id: expect.any(Number),
       name: '绿茶',
       price: '88.80',
-      imgurl: `Public/products/${product.id}.png`,
+      imgurl: expect.stringMatching(/^Public\/products\/[0-9a-f]{24}\.webp$/),
     });
-    expect(
-      fs.readFileSync(path.join(settings.publicDir, 'products', `${product.id}.png`)).equals(picture),
-    ).toBe(true);
+    // kept full size (never blown up) for the detail, and as a square card for the grid
+    const stored = path.join(settings.publicDir, product.imgurl.replace(/^Public\//, ''));
+    expect(await sizeOf(stored)).toEqual(['webp', 16, 16]);
+    expect(await sizeOf(stored.replace(/\.webp$/, '.card.webp'))).toEqual(['webp', 400, 400]);
 
     for (const bad of [
       ['--picture', path.join(dir, 'note.txt')],
@@ -162,7 +182,7 @@ describeEachDialect('shop operator commands and demo seed', (dialect) => {
     for (const p of list.data as { imgurl: string }[]) {
       const res = await app.inject({ url: `/${p.imgurl}` });
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-type']).toBe('image/webp');
     }
     const page = JSON.parse((await app.inject({ url: addressOf(endpoints.getallcategorypage) })).body);
     expect(page.cate_name.length).toBeGreaterThanOrEqual(3);

@@ -1,8 +1,8 @@
 import type { Harness } from '../helpers';
-import { productPicture } from '../../src/shop/png';
 import { addCategory, addProduct } from '../../src/shop/products';
+import { testPng } from '../pictures';
 
-export const picture = productPicture([240, 240, 240], [200, 80, 60], 16);
+export const picture = await testPng(16, 16);
 
 /** A category with products at the given prices (yuan); answers their ids in order. */
 export async function catalogue(

@@ -1,0 +1,15 @@
+export type { PictureKind, StoredPicture } from './store';
+export {
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_PIXELS,
+  PUBLIC_PREFIX,
+  PictureRefused,
+  cardPicture,
+  isGeneratedName,
+  storePicture,
+  storeRendered,
+} from './store';
+export type { Poster, PosterLine, PosterOptions } from './poster';
+export { MAX_POSTER_HEIGHT, POSTER_TEXT_BOX, POSTER_WIDTH, renderPoster } from './poster';
+export { renderDrawing } from './drawing';
+export { pictureType, resolveInside, servePublic } from './serve';
