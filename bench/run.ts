@@ -27,7 +27,7 @@ const notes: string[] = [];
 const ctx: SectionContext = {
   rows,
   notes,
-  handlerOf: (name) => routes[routeKey(endpoints[name])]?.[endpoints[name].method],
+  handlerOf: (name) => routes[routeKey(endpoints[name])]?.[endpoints[name].method]?.handler,
   addressOf,
   log: (line) => process.stdout.write(`  ${line}\n`),
 };

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { EndpointName } from '@zentrova/contract';
-import type { Handler } from '../../server/src/http/route';
+import type { MemberHandler } from '../../server/src/http/route';
 import type { addressOf } from '../../server/test/proof/live';
 import { timing } from './load';
 
@@ -12,7 +12,7 @@ export type SectionContext = {
   rows: Row[];
   notes: string[];
   /** the handler of an endpoint, or undefined while nobody has built it yet */
-  handlerOf: (name: EndpointName) => Handler | undefined;
+  handlerOf: (name: EndpointName) => MemberHandler | undefined;
   addressOf: typeof addressOf;
   log: (line: string) => void;
 };

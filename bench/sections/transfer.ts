@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { codes, endpoints, routeKey } from '@zentrova/contract';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from '../../server/src/http/route';
-import type { Session } from '../../server/src/http/session';
+import type { MemberContext } from '../../server/src/http/route';
+import type { SessionControl } from '../../server/src/http/session';
 import { loadSettings } from '../../server/src/settings';
 import { HttpClient, form, startService } from '../../server/test/proof/live';
 import { round, timing, warmUp } from '../lib/load';
@@ -72,11 +72,11 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
   const local = await migrated(p.url);
   try {
     const [from, to] = await addMembers(local, [START, 0]);
-    const session: Session = {
-      has: async (n) => String(n) === from,
-      members: async () => [from!],
-      admit: async () => {},
+    const session: SessionControl = {
+      login: async () => {},
+      grantDeclaration: async () => {},
       end: async () => {},
+      endOtherSessionsOf: async () => {},
     };
     const ctx = {
       database: local,
@@ -84,10 +84,11 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
       query: { s: routeKey(endpoints.userZhuanZhang), user_number: from! },
       body: body(to!),
       session,
+      member: from!,
       request: {} as FastifyRequest,
       reply: {} as FastifyReply,
       log: { child: () => ctx.log } as unknown as FastifyBaseLogger,
-    } satisfies RouteContext;
+    } satisfies MemberContext;
     const loop = async (seconds: number) => {
       const until = Date.now() + seconds * 1000;
       const latencies: number[] = [];

@@ -28,6 +28,11 @@ function ep(
 
 export const endpoints = {
   userLogin: ep('base', '/APPUser/userLogin', 'POST', [], ['slug', 'pwd']),
+  /**
+   * The identity check before a declaration: the same two fields as a login, but it logs nobody in.
+   * It lets this device declare in the checked member's name for a few minutes.
+   */
+  checkDeclarer: ep('base', '/APPUser/checkDeclarer', 'POST', [], ['slug', 'pwd']),
   /** Ends the session on the service when the member logs out; the app adds it to the logout. */
   logout: ep('base', '/APPUser/logout', 'POST'),
   getScoreOfAppuser: ep('base', '/APPUser/getScoreOfAppuser&user_number=', 'GET', ['user_number']),

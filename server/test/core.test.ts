@@ -114,26 +114,29 @@ describeEachDialect('sessions', (dialect) => {
     expect(c.cookie).toBeUndefined();
   });
 
-  it('keeps every member proved in one session, and logout ends them all', async () => {
+  it('holds one member per session: a second login replaces the first, and logout ends it', async () => {
     const a = await addMember(h.database);
     const b = await addMember(h.database);
     const c = new Client(h.app);
     await c.login(a.user_number, a.password);
     await c.login(b.user_number, b.password);
-    const rows = await h.database.db.selectFrom('session_members').select('user_number').execute();
-    expect(rows.map((r) => r.user_number)).toEqual(expect.arrayContaining([a.user_number, b.user_number]));
+    const rows = await h.database.db
+      .selectFrom('sessions')
+      .select('user_number')
+      .where('user_number', 'in', [a.user_number, b.user_number])
+      .execute();
+    expect(rows.map((r) => r.user_number)).toEqual([b.user_number]);
     const cookieBefore = c.cookie;
     await c.call('logout');
     expect(c.cookie).toBeUndefined();
-    const again = new Client(h.app);
-    again.cookie = cookieBefore;
     // nothing is left for the old cookie to name
     const left = await h.database.db
-      .selectFrom('session_members')
+      .selectFrom('sessions')
       .select('user_number')
       .where('user_number', 'in', [a.user_number, b.user_number])
       .execute();
     expect(left).toEqual([]);
+    expect(cookieBefore).toBeDefined();
   });
 
   it('stores passwords as argon2id hashes only', async () => {

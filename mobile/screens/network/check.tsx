@@ -9,8 +9,8 @@ import { memberForm } from '../../app/theme';
 type CheckField = 'slug' | 'pwd';
 
 /**
- * The identity check before a declaration. It logs in through the service, which admits the member
- * into this session beside anyone already logged in; the app's own login record is left alone.
+ * The identity check before a declaration. It is not a login: the service lets this device declare in
+ * the checked member's name for a few minutes, and whoever is logged in stays logged in.
  */
 export default function Check({ navigator }: ScreenProps<'check'>) {
   const { values, set } = useFields<CheckField>();
@@ -21,7 +21,7 @@ export default function Check({ navigator }: ScreenProps<'check'>) {
       return;
     }
     const account = values.slug!;
-    const reply = await requestText('userLogin', { body: { slug: account, pwd: values.pwd } });
+    const reply = await requestText('checkDeclarer', { body: { slug: account, pwd: values.pwd } });
     if (!reply) return;
     if (!isSuccess(reply)) {
       showMessage(reply.msg);

@@ -4,7 +4,7 @@ import { codes, endpoints, normaliseRoute, routeKey } from '@zentrova/contract';
 import type { ArticleDetail, ArticleListRow, GeneralArticleRow } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { Handler, RouteTable } from '../http/route';
-import { parseInput } from '../http/route';
+import { open, parseInput } from '../http/route';
 import type { ArticleRow } from './articles';
 import { dateline, displayTime, findArticle, listArticles } from './articles';
 import { PUBLIC_PREFIX, pictureType, resolveInside } from '../pictures';
@@ -88,12 +88,12 @@ const articlePicture: Handler = async ({ database, settings, query, reply }) => 
 };
 
 export const contentRoutes: RouteTable = {
-  [routeKey(endpoints.getGongGaoList)]: { GET: listOf('announcement') },
-  [routeKey(endpoints.getGongGaoDetail)]: { GET: detailOf('announcement') },
-  [routeKey(endpoints.getNewsList)]: { GET: listOf('news') },
-  [routeKey(endpoints.getNewsDetail)]: { GET: detailOf('news') },
-  [routeKey(endpoints.getHuoDongList)]: { GET: listOf('activity') },
-  [routeKey(endpoints.getHuoDongDetail)]: { GET: detailOf('activity') },
-  [routeKey(endpoints.getAllArticles)]: { GET: getAllArticles },
-  [normaliseRoute(`/Home${PICTURE_ROUTE}`)]: { GET: articlePicture },
+  [routeKey(endpoints.getGongGaoList)]: { GET: open(listOf('announcement')) },
+  [routeKey(endpoints.getGongGaoDetail)]: { GET: open(detailOf('announcement')) },
+  [routeKey(endpoints.getNewsList)]: { GET: open(listOf('news')) },
+  [routeKey(endpoints.getNewsDetail)]: { GET: open(detailOf('news')) },
+  [routeKey(endpoints.getHuoDongList)]: { GET: open(listOf('activity')) },
+  [routeKey(endpoints.getHuoDongDetail)]: { GET: open(detailOf('activity')) },
+  [routeKey(endpoints.getAllArticles)]: { GET: open(getAllArticles) },
+  [normaliseRoute(`/Home${PICTURE_ROUTE}`)]: { GET: open(articlePicture) },
 };

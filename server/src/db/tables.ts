@@ -16,6 +16,8 @@ export type MembersTable = {
   balance_cents: Generated<number>;
   points_cents: Generated<number>;
   created_at: string;
+  /** no withdrawal before this moment: set by a change of the bound card or of a password */
+  withdrawal_hold_until: Generated<string | null>;
 };
 
 export type CountersTable = {
@@ -28,19 +30,26 @@ export type SessionsTable = {
   id_hash: string;
   created_at: string;
   last_seen_at: string;
+  /** the one member logged in on this device; a login replaces it */
+  user_number: string | null;
 };
 
-export type SessionMembersTable = {
+/** The identity check lets one session declare in a checked member's name, for a few minutes. */
+export type SessionGrantsTable = {
   session_id_hash: string;
   user_number: string;
+  expires_at: string;
 };
 
 export type LoginFailuresTable = {
-  /** `account:<slug>` or `address:<ip>` */
+  /** `login:<member>`, `safe:<member>`, `unknown:<slug>` or `address:<ip>` */
   subject: string;
   failures: number;
   window_started_at: string;
   locked_until: string | null;
+  /** password checks of this subject running now, and when the last one started */
+  in_flight: Generated<number>;
+  in_flight_at: string | null;
 };
 
 export type LedgerTable = {
@@ -85,7 +94,7 @@ export type CoreTables = {
   members: MembersTable;
   counters: CountersTable;
   sessions: SessionsTable;
-  session_members: SessionMembersTable;
+  session_grants: SessionGrantsTable;
   login_failures: LoginFailuresTable;
   ledger: LedgerTable;
 };

@@ -1,23 +1,20 @@
 import { prepared } from '../db/prepared';
 import { ok } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
-import { sessionMember } from './member';
 
 const figures = prepared((db, v: { user_number: string }) =>
   db.selectFrom('members').select(['balance_cents', 'points_cents']).where('user_number', '=', v.user_number),
 );
 
 /** Balance and consumption points of the finance overview. */
-export const getLeftMoneyAndJiFen: Handler = async ({ database, query, session }) => {
-  const member = await sessionMember(session, query.user_number);
-  if (!member.ok) return member.answer;
-  const [row] = await figures.run(database.db, { user_number: member.user_number });
-  if (!row) throw new Error(`member ${member.user_number} of a session is missing`);
+export const getLeftMoneyAndJiFen: MemberHandler = async ({ database, member: user_number }) => {
+  const [row] = await figures.run(database.db, { user_number });
+  if (!row) throw new Error(`member ${user_number} of a session is missing`);
   return ok(
     [
       {
-        user_number: member.user_number,
+        user_number,
         left_money: formatCents(Number(row.balance_cents)),
         score: formatCents(Number(row.points_cents)),
       },

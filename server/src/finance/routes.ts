@@ -1,14 +1,17 @@
 import { endpoints, routeKey } from '@zentrova/contract';
 import type { RouteTable } from '../http/route';
+import { forMember } from '../http/route';
 import { getCashByUsernumber } from './bonus';
 import { getLeftMoneyAndJiFen } from './overview';
-import { userZhuanZhang } from './transfer';
+import { transferRefusal, userZhuanZhang } from './transfer';
 import { exportRecords, getExInfo } from './withdraw';
 
 export const financeRoutes: RouteTable = {
-  [routeKey(endpoints.getCashByUsernumber)]: { GET: getCashByUsernumber },
-  [routeKey(endpoints.getExInfo)]: { POST: getExInfo },
-  [routeKey(endpoints.exportRecords)]: { GET: exportRecords },
-  [routeKey(endpoints.getLeftMoneyAndJiFen)]: { GET: getLeftMoneyAndJiFen },
-  [routeKey(endpoints.userZhuanZhang)]: { POST: userZhuanZhang },
+  [routeKey(endpoints.getCashByUsernumber)]: { GET: forMember('query', getCashByUsernumber) },
+  [routeKey(endpoints.getExInfo)]: { POST: forMember('body', getExInfo) },
+  [routeKey(endpoints.exportRecords)]: { GET: forMember('query', exportRecords) },
+  [routeKey(endpoints.getLeftMoneyAndJiFen)]: { GET: forMember('query', getLeftMoneyAndJiFen) },
+  [routeKey(endpoints.userZhuanZhang)]: {
+    POST: forMember('query', userZhuanZhang, { refusal: transferRefusal }),
+  },
 };

@@ -2,12 +2,15 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { inTransaction, now } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
 import type { Account } from '../ledger/ledger';
 import { lockMembers, post } from '../ledger/ledger';
 import { parseAmount } from '../ledger/money';
-import { sessionMember } from './member';
+import { messages } from '../http/envelope';
+
+/** The transfer screen shows no message of 10011: a caller who is not logged in reads this one. */
+export const transferRefusal: Refusal = { code: codes.transferRefused, msg: messages.notLoggedIn };
 
 export const transferMessages = {
   badMode: '请选择转账方式',
@@ -29,12 +32,9 @@ const input = z.object({
 class NotCovered extends Error {}
 
 /** Moves balance (1) or points (2) from the session's member to another member. */
-export const userZhuanZhang: Handler = async ({ database, query, body, session }) => {
-  const member = await sessionMember(session, query.user_number, codes.transferRefused);
-  if (!member.ok) return member.answer;
+export const userZhuanZhang: MemberHandler = async ({ database, body, member: from }) => {
   const parsed = parseInput(input, body, codes.transferRefused);
   if (!parsed.ok) return parsed.answer;
-  const from = member.user_number;
   const account: Account = parsed.value.fangshi === '1' ? 'balance' : 'points';
   const cents = parseAmount(parsed.value.money);
   if (cents === null || cents === 0) return refuse(codes.transferAmountRefused, transferMessages.badAmount);

@@ -3,13 +3,12 @@ import { codes } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import { inTransaction, now } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { post } from '../ledger/ledger';
 import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
 import { LOCKED_SAFE_PASSWORD, checkSafePassword } from '../members/passwords';
-import { sessionMember } from './member';
 import { chinaDateTime } from './time';
 
 export const MIN_WITHDRAWAL_CENTS = 500_00;
@@ -40,12 +39,9 @@ class NotCovered extends Error {}
  * A withdrawal to the bound card. The amount leaves the balance at once, in the same transaction as
  * the record, so a pending withdrawal can never be spent a second time; an operator pays it out later.
  */
-export const getExInfo: Handler = async ({ database, body, session }) => {
-  const member = await sessionMember(session, body.user_number);
-  if (!member.ok) return member.answer;
+export const getExInfo: MemberHandler = async ({ database, body, member: user_number }) => {
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
-  const { user_number } = member;
   const cents = parseAmount(parsed.value.money);
   if (cents === null) return refuse(codes.refused, withdrawalMessages.badAmount);
   if (cents < MIN_WITHDRAWAL_CENTS) return refuse(codes.refused, withdrawalMessages.belowMinimum);
@@ -79,13 +75,11 @@ export const getExInfo: Handler = async ({ database, body, session }) => {
 };
 
 /** The member's withdrawals, newest first; a rejected one is no longer the member's business. */
-export const exportRecords: Handler = async ({ database, query, session }) => {
-  const member = await sessionMember(session, query.user_number);
-  if (!member.ok) return member.answer;
+export const exportRecords: MemberHandler = async ({ database, member: user_number }) => {
   const rows = await database.db
     .selectFrom('withdrawals')
     .select(['id', 'amount_cents', 'status', 'created_at'])
-    .where('user_number', '=', member.user_number)
+    .where('user_number', '=', user_number)
     .where('status', 'in', [0, 1])
     .orderBy('id', 'desc')
     .execute();

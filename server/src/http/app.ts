@@ -12,6 +12,8 @@ import { messages, refuse } from './envelope';
 import type { Params, RouteTable } from './route';
 import { allRoutes } from './routes';
 import { openSession } from './session';
+import { admit } from './access';
+import { isFromAnotherSite } from './origin';
 import { notifyHandler } from '../payments/notify';
 import { extraRoutes } from './extra';
 import { servePublic } from '../pictures';
@@ -107,17 +109,25 @@ export async function buildApp({
     const s = query.s;
     const key = typeof s === 'string' ? normaliseRoute(s) : '';
     const entry = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined;
-    const handler = entry?.[request.method as 'GET' | 'POST'];
-    if (!handler) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
+    const route = entry?.[request.method as 'GET' | 'POST'];
+    if (!route) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
+    const refusalCode = route.access.kind === 'anonymous' ? codes.refused : route.access.refusal.code;
+    // A page of another site can make a logged-in browser post a form or open a purchase address;
+    // the cookie would go along, so such requests are refused before anything is read.
+    if ((request.method === 'POST' || route.isStateChanging) && isFromAnotherSite(request, settings))
+      return send(reply, refuse(refusalCode, messages.crossSite));
     // No field of any form holds a NUL character, and PostgreSQL refuses such a text outright.
     if (hasNul(query) || hasNul(body)) return send(reply, refuse(codes.refused, messages.badInput));
     const session = openSession(database, request, reply);
-    const answer = await handler({
+    const admission = await admit(route, { database, session, query, body });
+    if (!admission.ok) return send(reply, admission.answer);
+    const answer = await route.handler({
       database,
       settings,
       query,
       body,
       session,
+      member: admission.member,
       request,
       reply,
       log: request.log,

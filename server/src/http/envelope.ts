@@ -18,6 +18,7 @@ export const messages = {
   unknownRoute: '未知的请求地址',
   tooLarge: '提交的内容过大',
   failure: '服务暂时无法处理该请求，请稍后再试',
+  crossSite: '该请求来自其他网站，已被拒绝，请在本应用内操作',
 } as const;
 
 export function notLoggedIn(code: number = codes.notLoggedIn): Envelope {

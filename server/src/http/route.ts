@@ -4,7 +4,7 @@ import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
-import type { Session } from './session';
+import type { SessionControl } from './session';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 
@@ -16,16 +16,76 @@ export type RouteContext = {
   settings: Settings;
   query: Params;
   body: Params;
-  session: Session;
+  /** what a handler may do to the session; who is logged in is the dispatcher's business */
+  session: SessionControl;
   request: FastifyRequest;
   reply: FastifyReply;
   log: FastifyBaseLogger;
 };
 
-export type Handler = (ctx: RouteContext) => Promise<Answer>;
+/** The context of a route that acts for a member: the dispatcher has proved `member` may be served. */
+export type MemberContext = RouteContext & { member: string };
 
-/** Route key (see `routeKey` of the contract) to the handler of each method. */
-export type RouteTable = Record<string, { GET?: Handler; POST?: Handler }>;
+export type Handler = (ctx: RouteContext) => Promise<Answer>;
+export type MemberHandler = (ctx: MemberContext) => Promise<Answer>;
+
+/** How a refused caller is answered: the code is the one the calling screen shows. */
+export type Refusal = { code: number; msg: string };
+
+/**
+ * Who may call a route:
+ * - `anonymous`: anybody; the handler acts for no member.
+ * - `member`: the member logged in on this device, named by the request where `from` reads it (or a
+ *   refusal, when the request is malformed in a way that names nobody).
+ * - `declaration`: a declaration names its declarer by account (`slug`): the logged-in member, or a
+ *   member whose identity check this device passed in the last minutes. Without `slug` the sponsor
+ *   (`tj`) declares and must be the logged-in member.
+ */
+export type Access =
+  | { kind: 'anonymous' }
+  | { kind: 'member'; from: (input: { query: Params; body: Params }) => unknown | Refusal; refusal: Refusal }
+  | { kind: 'declaration'; refusal: Refusal; direct: Refusal };
+
+export type Route = {
+  access: Access;
+  /** GET routes that move money or write are refused from other sites like every POST */
+  isStateChanging: boolean;
+  handler: MemberHandler;
+};
+
+/** Route key (see `routeKey` of the contract) to the route of each method. */
+export type RouteTable = Record<string, { GET?: Route; POST?: Route }>;
+
+const notLoggedIn: Refusal = { code: codes.notLoggedIn, msg: messages.notLoggedIn };
+
+/** A route anybody may call. */
+export function open(handler: Handler, opts: { isStateChanging?: boolean } = {}): Route {
+  return { access: { kind: 'anonymous' }, isStateChanging: opts.isStateChanging ?? false, handler };
+}
+
+/** A route for the logged-in member, who must be the member the request names where `from` reads it. */
+export function forMember(
+  from: 'query' | 'body' | ((input: { query: Params; body: Params }) => unknown),
+  handler: MemberHandler,
+  opts: { refusal?: Refusal; isStateChanging?: boolean } = {},
+): Route {
+  const read =
+    from === 'query'
+      ? ({ query }: { query: Params }) => query.user_number
+      : from === 'body'
+        ? ({ body }: { body: Params }) => body.user_number
+        : from;
+  return {
+    access: { kind: 'member', from: read, refusal: opts.refusal ?? notLoggedIn },
+    isStateChanging: opts.isStateChanging ?? false,
+    handler,
+  };
+}
+
+/** A declaration: see `Access`. */
+export function forDeclarer(handler: MemberHandler, refusal: Refusal, direct: Refusal): Route {
+  return { access: { kind: 'declaration', refusal, direct }, isStateChanging: true, handler };
+}
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; answer: Envelope };
 

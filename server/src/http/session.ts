@@ -5,62 +5,69 @@ import { prepared } from '../db/prepared';
 import { now } from '../db/tx';
 
 export const SESSION_COOKIE = 'zsid';
-const LIFETIME_MS = 30 * 24 * 3600 * 1000;
-/** last_seen_at is written at most this often, so reads stay reads. */
-const TOUCH_EVERY_MS = 3600 * 1000;
+export const LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** last_seen_at is written at most this often, so reads stay reads; the cookie is re-sent with it. */
+export const TOUCH_EVERY_MS = 3600 * 1000;
+/** How long a passed identity check lets a device declare in the checked member's name. */
+export const GRANT_MS = 10 * 60 * 1000;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /**
- * The members that proved their password in this browser or phone. A request that names a member is
- * served only when that member is in here; nothing else identifies a member.
+ * One device's standing with the service: at most one logged-in member, and the members whose identity
+ * check it passed lately, in whose name it may declare and do nothing else. Only the dispatcher reads
+ * it; handlers get the writing half (`SessionControl`).
  */
-export type Session = {
-  has: (user_number: string | number) => Promise<boolean>;
-  members: () => Promise<string[]>;
-  /** Adds a member that just proved its password. The session id changes with every login. */
-  admit: (user_number: string) => Promise<void>;
-  /** Ends the session on the service and clears the cookie. */
-  end: () => Promise<void>;
+export type Session = SessionControl & {
+  /** the logged-in member, or null */
+  member: () => Promise<string | null>;
+  /** whether a passed identity check lets this device declare in the member's name now */
+  mayDeclareFor: (user_number: string) => Promise<boolean>;
 };
 
-type Loaded = { idHash: string; members: string[] } | null;
+export type SessionControl = {
+  /** Logs the member in on this device, replacing whoever was logged in; the session id changes. */
+  login: (user_number: string) => Promise<void>;
+  /** Lets this device declare in the member's name for a few minutes; the logged-in member stays. */
+  grantDeclaration: (user_number: string) => Promise<void>;
+  /** Ends the session on the service and clears the cookie. */
+  end: () => Promise<void>;
+  /** Ends every session of the member except this one, and the grants other devices hold for it. */
+  endOtherSessionsOf: (user_number: string) => Promise<void>;
+};
 
-// one query for the session and its members: every request that names a member asks it
+type Loaded = { idHash: string; member: string | null; grants: Map<string, number> } | null;
+
+// one query for the session and its grants: every request that names a member asks it
 const sessionRows = prepared((db, v: { idHash: string }) =>
   db
     .selectFrom('sessions')
-    .leftJoin('session_members', 'session_members.session_id_hash', 'sessions.id_hash')
-    .select(['sessions.last_seen_at', 'session_members.user_number'])
+    .leftJoin('session_grants', 'session_grants.session_id_hash', 'sessions.id_hash')
+    .select([
+      'sessions.last_seen_at',
+      'sessions.user_number',
+      'session_grants.user_number as granted',
+      'session_grants.expires_at',
+    ])
     .where('sessions.id_hash', '=', v.idHash),
 );
+
+/** Deletes the sessions unused for their lifetime and the grants that ran out. */
+export async function sweepSessions(database: Database, at = Date.now()): Promise<number> {
+  const { db } = database;
+  const done = await db
+    .deleteFrom('sessions')
+    .where('last_seen_at', '<', new Date(at - LIFETIME_MS).toISOString())
+    .executeTakeFirst();
+  await db.deleteFrom('session_grants').where('expires_at', '<', new Date(at).toISOString()).execute();
+  return Number(done.numDeletedRows);
+}
 
 export function openSession(database: Database, request: FastifyRequest, reply: FastifyReply): Session {
   const { db } = database;
   let loaded: Promise<Loaded> | undefined;
-
-  const load = (): Promise<Loaded> => {
-    loaded ??= (async () => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-      const idHash = hashToken(token);
-      const rows = await sessionRows.run(db, { idHash });
-      const row = rows[0];
-      if (!row) return null;
-      const lastSeen = Date.parse(row.last_seen_at);
-      if (Date.now() - lastSeen > LIFETIME_MS) {
-        await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
-        return null;
-      }
-      if (Date.now() - lastSeen > TOUCH_EVERY_MS) {
-        await db.updateTable('sessions').set({ last_seen_at: now() }).where('id_hash', '=', idHash).execute();
-      }
-      return { idHash, members: rows.flatMap((r) => (r.user_number === null ? [] : [r.user_number])) };
-    })();
-    return loaded;
-  };
 
   const setCookie = (token: string, maxAge: number) => {
     reply.setCookie(SESSION_COOKIE, token, {
@@ -72,40 +79,103 @@ export function openSession(database: Database, request: FastifyRequest, reply: 
     });
   };
 
-  return {
-    async has(user_number) {
-      const s = await load();
-      return s !== null && s.members.includes(String(user_number));
-    },
-    async members() {
-      return (await load())?.members ?? [];
-    },
-    async admit(user_number) {
-      const previous = await load();
-      const keep = new Set(previous?.members ?? []);
-      keep.add(user_number);
-      const token = randomBytes(32).toString('base64url');
+  const load = (): Promise<Loaded> => {
+    loaded ??= (async () => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
       const idHash = hashToken(token);
-      const at = now();
-      await db.transaction().execute(async (trx) => {
-        if (previous) await trx.deleteFrom('sessions').where('id_hash', '=', previous.idHash).execute();
+      const rows = await sessionRows.run(db, { idHash });
+      const row = rows[0];
+      if (!row) return null;
+      const at = Date.now();
+      const lastSeen = Date.parse(row.last_seen_at);
+      if (at - lastSeen > LIFETIME_MS) {
+        await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+        return null;
+      }
+      if (at - lastSeen > TOUCH_EVERY_MS) {
+        await db.updateTable('sessions').set({ last_seen_at: now() }).where('id_hash', '=', idHash).execute();
+        // the browser forgets a cookie at the lifetime it was given: extending the session on the
+        // service alone would end the login on day 31 all the same
+        setCookie(token, LIFETIME_MS / 1000);
+      }
+      const grants = new Map<string, number>();
+      for (const r of rows) {
+        if (r.granted === null || r.expires_at === null) continue;
+        const until = Date.parse(r.expires_at);
+        if (until > at) grants.set(r.granted, until);
+      }
+      return { idHash, member: row.user_number, grants };
+    })();
+    return loaded;
+  };
+
+  /** A new session id for the new standing: an id known before a login or a check opens nothing after it. */
+  const replace = async (member: string | null, grants: Map<string, number>) => {
+    const previous = await load();
+    const token = randomBytes(32).toString('base64url');
+    const idHash = hashToken(token);
+    const at = now();
+    await db.transaction().execute(async (trx) => {
+      if (previous) await trx.deleteFrom('sessions').where('id_hash', '=', previous.idHash).execute();
+      await trx
+        .insertInto('sessions')
+        .values({ id_hash: idHash, created_at: at, last_seen_at: at, user_number: member })
+        .execute();
+      if (grants.size > 0)
         await trx
-          .insertInto('sessions')
-          .values({ id_hash: idHash, created_at: at, last_seen_at: at })
+          .insertInto('session_grants')
+          .values(
+            [...grants].map(([user_number, until]) => ({
+              session_id_hash: idHash,
+              user_number,
+              expires_at: new Date(until).toISOString(),
+            })),
+          )
           .execute();
-        await trx
-          .insertInto('session_members')
-          .values([...keep].map((n) => ({ session_id_hash: idHash, user_number: n })))
-          .execute();
-      });
-      loaded = Promise.resolve({ idHash, members: [...keep] });
-      setCookie(token, LIFETIME_MS / 1000);
+    });
+    loaded = Promise.resolve({ idHash, member, grants });
+    setCookie(token, LIFETIME_MS / 1000);
+  };
+
+  return {
+    async member() {
+      return (await load())?.member ?? null;
+    },
+    async mayDeclareFor(user_number) {
+      const s = await load();
+      return s !== null && (s.member === user_number || s.grants.has(user_number));
+    },
+    async login(user_number) {
+      await replace(user_number, new Map());
+    },
+    async grantDeclaration(user_number) {
+      const s = await load();
+      const grants = new Map(s?.grants ?? []);
+      grants.set(user_number, Date.now() + GRANT_MS);
+      await replace(s?.member ?? null, grants);
     },
     async end() {
       const s = await load();
       if (s) await db.deleteFrom('sessions').where('id_hash', '=', s.idHash).execute();
       loaded = Promise.resolve(null);
       setCookie('', 0);
+    },
+    async endOtherSessionsOf(user_number) {
+      const s = await load();
+      const keep = s?.idHash ?? '';
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('sessions')
+          .where('user_number', '=', user_number)
+          .where('id_hash', '!=', keep)
+          .execute();
+        await trx
+          .deleteFrom('session_grants')
+          .where('user_number', '=', user_number)
+          .where('session_id_hash', '!=', keep)
+          .execute();
+      });
     },
   };
 }

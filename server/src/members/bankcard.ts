@@ -2,10 +2,9 @@ import { z } from 'zod';
 import { BANK_AREAS, BANKS, codes } from '@zentrova/contract';
 import type { BankInfoData } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { now } from '../db/tx';
-import { memberInSession } from './access';
 import { isUniqueViolation } from './errors';
 import { LOCKED_SAFE_PASSWORD, checkSafePassword } from './passwords';
 import { cardNumber } from './profile';
@@ -14,13 +13,11 @@ export const ALREADY_BOUND = '您已经绑定银行卡';
 export const WRONG_SAFE_PASSWORD = '二级密码错误';
 
 /** The bound card, or null when none is bound. */
-export const getBankInfo: Handler = async ({ database, session, query }) => {
-  const who = await memberInSession(session, query.user_number);
-  if (!who.ok) return who.answer;
+export const getBankInfo: MemberHandler = async ({ database, member }) => {
   const card = await database.db
     .selectFrom('bank_cards')
     .select(['bankname', 'banknamelabel', 'bankarea', 'childbankname', 'bankcardnum'])
-    .where('user_number', '=', who.user_number)
+    .where('user_number', '=', member)
     .executeTakeFirst();
   const data: BankInfoData | null = card ?? null;
   return ok(data, data ? '已绑定银行卡' : '尚未绑定银行卡');
@@ -46,21 +43,19 @@ const binding = z
   });
 
 /** Binds the member's one card; the second-level password proves it is the member who binds it. */
-export const bindBankCard: Handler = async ({ database, session, body }) => {
-  const who = await memberInSession(session, body.user_number);
-  if (!who.ok) return who.answer;
+export const bindBankCard: MemberHandler = async ({ database, member, body }) => {
   const parsed = parseInput(binding, body);
   if (!parsed.ok) return parsed.answer;
   const { safepwd, ...card } = parsed.value;
   const { db } = database;
-  const password = await checkSafePassword(db, who.user_number, safepwd);
+  const password = await checkSafePassword(db, member, safepwd);
   if (password === 'locked') return refuse(codes.refused, LOCKED_SAFE_PASSWORD);
   if (password === 'wrong') return refuse(codes.refused, WRONG_SAFE_PASSWORD);
   try {
     // the member's number is the table's key: a second binding, however close, cannot land
     await db
       .insertInto('bank_cards')
-      .values({ user_number: who.user_number, ...card, bound_at: now() })
+      .values({ user_number: member, ...card, bound_at: now() })
       .execute();
   } catch (err) {
     if (isUniqueViolation(err)) return refuse(codes.refused, ALREADY_BOUND);

@@ -2,7 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { Database } from '../db/database';
+import type { Handler, Params } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { findByAccount } from './create';
@@ -17,13 +18,18 @@ const input = z.object({
 export const WRONG_LOGIN = '账号或密码错误';
 export const LOCKED_LOGIN = '登录失败次数过多，请15分钟后再试';
 
-export const userLogin: Handler = async ({ database, body, session, request }) => {
+type Proof =
+  | { ok: true; member: { user_number: string; balance_cents: number; points_cents: number } }
+  | { ok: false; msg: string };
+
+/** Whether the account and password match, counted against guessing like every password check. */
+async function prove(database: Database, body: Params, address: string): Promise<Proof> {
   const parsed = parseInput(input, body);
-  if (!parsed.ok) return parsed.answer;
+  if (!parsed.ok) return { ok: false, msg: parsed.answer.msg };
   const { slug, pwd } = parsed.value;
   const { db } = database;
-  const subjects = subjectsOf(slug, request.ip);
-  if ((await lockedUntil(db, subjects)) !== null) return refuse(codes.refused, LOCKED_LOGIN);
+  const subjects = subjectsOf(slug, address);
+  if ((await lockedUntil(db, subjects)) !== null) return { ok: false, msg: LOCKED_LOGIN };
 
   const member = await findByAccount(db, slug);
   const isRight = member
@@ -32,10 +38,18 @@ export const userLogin: Handler = async ({ database, body, session, request }) =
   if (!member || !isRight) {
     const delay = await recordFailure(db, subjects);
     if (delay > 0) await sleep(delay);
-    return refuse(codes.refused, WRONG_LOGIN);
+    return { ok: false, msg: WRONG_LOGIN };
   }
   await clearFailures(db, subjects[0]!);
-  await session.admit(member.user_number);
+  return { ok: true, member };
+}
+
+/** Logs the member in on this device, in place of whoever was logged in on it. */
+export const userLogin: Handler = async ({ database, body, session, request }) => {
+  const proof = await prove(database, body, request.ip);
+  if (!proof.ok) return refuse(codes.refused, proof.msg);
+  const { member } = proof;
+  await session.login(member.user_number);
   // the personal center may be handed the figures; PostgreSQL gives bigint columns back as texts
   return ok(
     {
@@ -47,7 +61,18 @@ export const userLogin: Handler = async ({ database, body, session, request }) =
   );
 };
 
-/** Ends the whole session: every member proved in it must log in again. */
+/**
+ * The identity check before a declaration. It is not a login: the device may declare in the checked
+ * member's name for a few minutes and do nothing else as that member; whoever is logged in stays.
+ */
+export const checkDeclarer: Handler = async ({ database, body, session, request }) => {
+  const proof = await prove(database, body, request.ip);
+  if (!proof.ok) return refuse(codes.refused, proof.msg);
+  await session.grantDeclaration(proof.member.user_number);
+  return ok(null, '身份验证成功');
+};
+
+/** Ends the session: whoever was logged in on this device must log in again. */
 export const logout: Handler = async ({ session }) => {
   await session.end();
   return ok(null, '已退出登录');

@@ -1,9 +1,8 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { Handler, Params } from '../http/route';
+import type { MemberHandler, Params } from '../http/route';
 import { parseInput } from '../http/route';
-import { memberInSession } from './access';
 import { hashPassword } from './passwords';
 
 const password = z
@@ -18,18 +17,16 @@ type Level = { field: 'password' | 'safe_psd'; column: 'password_hash' | 'safe_p
  * Sets a new password of one level for the member in the address. Only its argon2id hash is kept;
  * the text itself is never stored or logged.
  */
-function changer(level: Level): Handler {
+function changer(level: Level): MemberHandler {
   const schema = z.object({ [level.field]: password }) as z.ZodType<Record<string, string>>;
-  return async ({ database, session, query, body }) => {
-    const who = await memberInSession(session, query.user_number);
-    if (!who.ok) return who.answer;
+  return async ({ database, member, body }) => {
     const parsed = parseInput(schema, pick(body, level.field));
     if (!parsed.ok) return parsed.answer;
     const hash = await hashPassword(parsed.value[level.field]!);
     const done = await database.db
       .updateTable('members')
       .set({ [level.column]: hash })
-      .where('user_number', '=', who.user_number)
+      .where('user_number', '=', member)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) === 0) return refuse(codes.refused, '会员不存在');
     return ok(null, level.done);

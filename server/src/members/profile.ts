@@ -2,10 +2,9 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { UserInfoData } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { inTransaction } from '../db/tx';
-import { memberInSession } from './access';
 import { isUniqueViolation } from './errors';
 import { isPhone } from './validate';
 
@@ -13,14 +12,12 @@ export const NO_CARD = '请先绑定银行卡';
 export const PHONE_TAKEN = '该手机号码已被其他会员使用';
 
 /** The card fields are the bound card's; without a card they are empty. */
-export const getUserInfo: Handler = async ({ database, session, query }) => {
-  const who = await memberInSession(session, query.user_number);
-  if (!who.ok) return who.answer;
+export const getUserInfo: MemberHandler = async ({ database, member }) => {
   const row = await database.db
     .selectFrom('members')
     .leftJoin('bank_cards', 'bank_cards.user_number', 'members.user_number')
     .select(['members.phone', 'bank_cards.childbankname', 'bank_cards.bankcardnum'])
-    .where('members.user_number', '=', who.user_number)
+    .where('members.user_number', '=', member)
     .executeTakeFirst();
   if (!row) return refuse(codes.refused, '会员不存在');
   const data: UserInfoData = {
@@ -43,9 +40,7 @@ const changes = z.object({
 });
 
 /** Changes the bound card's branch and number and the phone number together, or nothing. */
-export const updateUserInfo: Handler = async ({ database, session, body }) => {
-  const who = await memberInSession(session, body.user_number);
-  if (!who.ok) return who.answer;
+export const updateUserInfo: MemberHandler = async ({ database, member, body }) => {
   const parsed = parseInput(changes, body);
   if (!parsed.ok) return parsed.answer;
   const v = parsed.value;
@@ -54,21 +49,17 @@ export const updateUserInfo: Handler = async ({ database, session, body }) => {
       const card = await trx
         .updateTable('bank_cards')
         .set({ childbankname: v.childbankname, bankcardnum: v.bankcardnum })
-        .where('user_number', '=', who.user_number)
+        .where('user_number', '=', member)
         .executeTakeFirst();
       if (Number(card.numUpdatedRows) === 0) return NO_CARD;
       const taken = await trx
         .selectFrom('members')
         .select('user_number')
         .where('phone', '=', v.phonenum)
-        .where('user_number', '!=', who.user_number)
+        .where('user_number', '!=', member)
         .executeTakeFirst();
       if (taken) throw new PhoneTaken();
-      await trx
-        .updateTable('members')
-        .set({ phone: v.phonenum })
-        .where('user_number', '=', who.user_number)
-        .execute();
+      await trx.updateTable('members').set({ phone: v.phonenum }).where('user_number', '=', member).execute();
       return null;
     });
     if (refusal) return refuse(codes.refused, refusal);

@@ -6,11 +6,11 @@ import { inTransaction } from '../db/tx';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { Answer } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { lockMembers, post } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
-import { findByAccount, insertMember } from '../members/create';
+import { insertMember } from '../members/create';
 import { hashPassword } from '../members/passwords';
 import { isIdNumber, isPhone } from '../members/validate';
 import type { Settings } from '../settings';
@@ -42,26 +42,18 @@ class Refusal extends Error {
 }
 
 /**
- * "/APPUser/userRegister". With `slug` it is a declaration: the member who passed the identity check
- * in this session declares a new member and pays the fee. Without it, the sponsor declares (and pays)
+ * "/APPUser/userRegister". With `slug` it is a declaration: the member named by it (logged in on this
+ * device, or checked on it minutes ago) declares a new member and pays the fee. Without it, the sponsor declares (and pays)
  * and so must be logged in here: a new member always has a declarer who proved their password and
  * paid, so no registration creates members or bonuses out of nothing.
  */
-export const userRegister: Handler = async ({ database, settings, body, session }) => {
+export const userRegister: MemberHandler = async ({ database, settings, body, member }) => {
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
   const v = parsed.value;
-  const { db } = database;
 
-  let declarer: string;
-  if (v.slug !== undefined) {
-    const found = await findByAccount(db, v.slug);
-    if (!found || !(await session.has(found.user_number))) return refuse(codes.notLoggedIn, NOT_VERIFIED);
-    declarer = found.user_number;
-  } else {
-    if (!(await session.has(v.tj))) return refuse(codes.notLoggedIn, SPONSOR_NOT_LOGGED_IN);
-    declarer = v.tj;
-  }
+  // who declares and pays was settled by the route's access rule
+  const declarer = member;
 
   // Hashing is slow by design: done before the transaction so that it stays short.
   const password_hash = await hashPassword(v.pwd);

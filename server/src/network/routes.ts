@@ -1,9 +1,17 @@
 import { endpoints, routeKey } from '@zentrova/contract';
 import type { RouteTable } from '../http/route';
+import { forDeclarer, forMember } from '../http/route';
 import { getNodeByUsernum } from './node';
-import { userRegister } from './register';
+import { NOT_VERIFIED, SPONSOR_NOT_LOGGED_IN, userRegister } from './register';
+import { codes } from '@zentrova/contract';
 
 export const networkRoutes: RouteTable = {
-  [routeKey(endpoints.userRegister)]: { POST: userRegister },
-  [routeKey(endpoints.getNodeByUsernum)]: { GET: getNodeByUsernum },
+  [routeKey(endpoints.userRegister)]: {
+    POST: forDeclarer(
+      userRegister,
+      { code: codes.notLoggedIn, msg: NOT_VERIFIED },
+      { code: codes.notLoggedIn, msg: SPONSOR_NOT_LOGGED_IN },
+    ),
+  },
+  [routeKey(endpoints.getNodeByUsernum)]: { GET: forMember('query', getNodeByUsernum) },
 };

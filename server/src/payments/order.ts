@@ -4,10 +4,9 @@ import { ALIPAY_NOTIFY_PATH, SANDBOX_CASHIER_PATH, codes } from '@zentrova/contr
 import type { SignOrderData } from '@zentrova/contract';
 import { now } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import type { MemberHandler, Params, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents, parseAmount } from '../ledger/money';
-import { sessionMember } from '../finance/member';
 import type { Settings } from '../settings';
 import { paymentKeys } from './keys';
 import { orderContent, rsaSign } from './rsa';
@@ -22,6 +21,13 @@ export const rechargeMessages = {
 
 /** "<milliseconds>_<member number>_1", as the recharge screen builds it. */
 const ORDER_NUMBER = /^\d{10,16}_(\d{1,16})_1$/;
+
+/** The member an order is for: the order number carries it. */
+export function orderMember({ body }: { body: Params }): string | Refusal {
+  const n = body.outTradeNO;
+  const named = typeof n === 'string' ? ORDER_NUMBER.exec(n)?.[1] : undefined;
+  return named ?? { code: codes.refused, msg: rechargeMessages.badOrder };
+}
 
 // A double quote would end a value of the quoted order format early and let a caller add fields of
 // its own (a notify address, say) under the merchant's signature: such texts are refused.
@@ -49,14 +55,12 @@ export function notifyAddress(settings: Settings, request: FastifyRequest): stri
  * Signs a recharge order with the merchant key, which stays in the service, and records the order as
  * pending. Partner, seller and the addresses come from the service's own settings, not from the app.
  */
-export const signOrder: Handler = async ({ database, settings, body, session, request }) => {
+export const signOrder: MemberHandler = async ({ database, settings, body, member, request }) => {
   const keys = paymentKeys(settings);
   if (!keys) return refuse(codes.refused, rechargeMessages.unavailable);
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
   const { outTradeNO, subject, totalFee } = parsed.value;
-  const member = await sessionMember(session, ORDER_NUMBER.exec(outTradeNO)![1]);
-  if (!member.ok) return member.answer;
   const cents = parseAmount(totalFee);
   if (cents === null || cents === 0) return refuse(codes.refused, rechargeMessages.badAmount);
 
@@ -64,7 +68,7 @@ export const signOrder: Handler = async ({ database, settings, body, session, re
     .insertInto('recharge_orders')
     .values({
       out_trade_no: outTradeNO,
-      user_number: member.user_number,
+      user_number: member,
       amount_cents: cents,
       subject,
       created_at: now(),
@@ -78,11 +82,7 @@ export const signOrder: Handler = async ({ database, settings, body, session, re
     .select(['user_number', 'amount_cents', 'status'])
     .where('out_trade_no', '=', outTradeNO)
     .executeTakeFirstOrThrow();
-  if (
-    order.user_number !== member.user_number ||
-    Number(order.amount_cents) !== cents ||
-    order.status !== 'pending'
-  )
+  if (order.user_number !== member || Number(order.amount_cents) !== cents || order.status !== 'pending')
     return refuse(codes.refused, rechargeMessages.taken);
 
   const content = orderContent([

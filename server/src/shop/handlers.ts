@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { AddressEntry, OrderEntry } from '@zentrova/contract';
-import { notLoggedIn, ok, refuse } from '../http/envelope';
-import type { Handler } from '../http/route';
+import { ok, refuse } from '../http/envelope';
+import type { Handler, MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { categories, categoryExists, productDetail, productsOfCategory, productsOnSale } from './catalogue';
@@ -52,15 +52,7 @@ export const getproductdetail: Handler = async ({ database, query }) => {
   return ok([detail]);
 };
 
-const memberInput = z.object({
-  user_number: z.string({ message: '请先登录' }).min(1, '请先登录').max(16, '请先登录'),
-});
-
-export const getAddressList: Handler = async ({ database, query, session }) => {
-  const parsed = parseInput(memberInput, query, codes.notLoggedIn);
-  if (!parsed.ok) return parsed.answer;
-  const { user_number } = parsed.value;
-  if (!(await session.has(user_number))) return notLoggedIn();
+export const getAddressList: MemberHandler = async ({ database, member: user_number }) => {
   const rows: AddressEntry[] = await database.db
     .selectFrom('addresses')
     .select(['id', 'address'])
@@ -81,11 +73,7 @@ const dateline = new Intl.DateTimeFormat('sv-SE', {
 });
 
 /** The member's orders, newest first, each dated in China time. */
-export const getOrderDetail: Handler = async ({ database, query, session }) => {
-  const parsed = parseInput(memberInput, query, codes.notLoggedIn);
-  if (!parsed.ok) return parsed.answer;
-  const { user_number } = parsed.value;
-  if (!(await session.has(user_number))) return notLoggedIn();
+export const getOrderDetail: MemberHandler = async ({ database, member: user_number }) => {
   const rows = await database.db
     .selectFrom('orders')
     .select(['id', 'name', 'price_cents', 'created_at'])

@@ -4,7 +4,7 @@ import type { Envelope } from '@zentrova/contract';
 import { inTransaction, now } from '../db/tx';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
-import type { Handler, RouteContext } from '../http/route';
+import type { MemberContext, MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { post } from '../ledger/ledger';
 import { formatCents, parseAmount } from '../ledger/money';
@@ -13,6 +13,8 @@ import { productForSale } from './catalogue';
 // The purchase screens show the message of 10000 and 10002 only, so every refusal that the member
 // must read travels as 10002; 10008 is the offer to recharge.
 const REFUSED = codes.purchaseRefused;
+
+export const purchaseRefusal = { code: REFUSED, msg: '请先登录' };
 
 export const purchaseMessages = {
   notLoggedIn: '请先登录',
@@ -78,9 +80,9 @@ async function addressText(trx: Tx, user_number: string, where: Where): Promise<
  * Charges the catalogue's own price: the price the app sends only proves that the member saw the
  * current one, it is never what is charged. Balance first, then points, else nothing is written.
  */
-async function buy(ctx: RouteContext, where: Where, parsed: z.infer<typeof common>): Promise<Envelope> {
-  const { user_number, pid, price } = parsed;
-  if (!(await ctx.session.has(user_number))) return refuse(REFUSED, purchaseMessages.notLoggedIn);
+async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof common>): Promise<Envelope> {
+  const { pid, price } = parsed;
+  const user_number = ctx.member;
   const seenCents = parseAmount(price);
   if (seenCents === null) return refuse(REFUSED, purchaseMessages.badPrice);
   try {
@@ -122,7 +124,7 @@ async function buy(ctx: RouteContext, where: Where, parsed: z.infer<typeof commo
 }
 
 /** Bought with an address typed on the spot; it joins the member's address list. */
-export const buyProductNowTyped: Handler = async (ctx) => {
+export const buyProductNowTyped: MemberHandler = async (ctx) => {
   const q = parseInput(common, ctx.query, REFUSED);
   if (!q.ok) return q.answer;
   const b = parseInput(typedAddress, ctx.body, REFUSED);
@@ -131,7 +133,7 @@ export const buyProductNowTyped: Handler = async (ctx) => {
 };
 
 /** Bought with one of the member's saved addresses, named by its id. */
-export const buyProductNowSaved: Handler = async (ctx) => {
+export const buyProductNowSaved: MemberHandler = async (ctx) => {
   const q = parseInput(common.and(savedAddress), ctx.query, REFUSED);
   if (!q.ok) return q.answer;
   return buy(ctx, { savedId: q.value.id }, q.value);

@@ -1,5 +1,6 @@
 import { endpoints, routeKey } from '@zentrova/contract';
 import type { RouteTable } from '../http/route';
+import { forMember, open } from '../http/route';
 import {
   getAddressList,
   getallcategorypage,
@@ -8,18 +9,22 @@ import {
   getproductlist,
   getproductlistfromthiscategory,
 } from './handlers';
-import { buyProductNowSaved, buyProductNowTyped } from './purchase';
+import { buyProductNowSaved, buyProductNowTyped, purchaseRefusal } from './purchase';
 
 // The two purchases share one address; the method tells a typed address (POST) from a saved one (GET).
 const buyKey = routeKey(endpoints.buyProductNowTyped);
 if (buyKey !== routeKey(endpoints.buyProductNowSaved)) throw new Error('the purchases must share one route');
 
 export const shopRoutes: RouteTable = {
-  [routeKey(endpoints.getproductlist)]: { GET: getproductlist },
-  [routeKey(endpoints.getallcategorypage)]: { GET: getallcategorypage },
-  [routeKey(endpoints.getproductlistfromthiscategory)]: { GET: getproductlistfromthiscategory },
-  [routeKey(endpoints.getproductdetail)]: { GET: getproductdetail },
-  [buyKey]: { POST: buyProductNowTyped, GET: buyProductNowSaved },
-  [routeKey(endpoints.getAddressList)]: { GET: getAddressList },
-  [routeKey(endpoints.getOrderDetail)]: { GET: getOrderDetail },
+  [routeKey(endpoints.getproductlist)]: { GET: open(getproductlist) },
+  [routeKey(endpoints.getallcategorypage)]: { GET: open(getallcategorypage) },
+  [routeKey(endpoints.getproductlistfromthiscategory)]: { GET: open(getproductlistfromthiscategory) },
+  [routeKey(endpoints.getproductdetail)]: { GET: open(getproductdetail) },
+  [buyKey]: {
+    POST: forMember('query', buyProductNowTyped, { refusal: purchaseRefusal }),
+    // a purchase, though the app sends it as a GET
+    GET: forMember('query', buyProductNowSaved, { refusal: purchaseRefusal, isStateChanging: true }),
+  },
+  [routeKey(endpoints.getAddressList)]: { GET: forMember('query', getAddressList) },
+  [routeKey(endpoints.getOrderDetail)]: { GET: forMember('query', getOrderDetail) },
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BANK_AREAS, BANKS, codes } from '@zentrova/contract';
+import { BANK_AREAS, BANKS, codes, endpoints, routeKey } from '@zentrova/contract';
+import { allRoutes } from '../../src/http/routes';
 import type { EndpointName } from '@zentrova/contract';
 import { now } from '../../src/db/tx';
 import { messages } from '../../src/http/envelope';
@@ -11,7 +12,38 @@ import type { Harness, TestMember } from '../helpers';
 import { orderNumber, paymentFixture, population } from './fixture';
 
 type Call = { query?: (string | number)[]; body?: Record<string, string | number> };
-type Identity = 'anonymous' | 'another member' | 'logged out' | 'the member';
+type Identity =
+  | 'anonymous'
+  | 'another member'
+  | 'logged out'
+  | 'checked, not logged in'
+  | 'checked, logged in as another'
+  | 'the member';
+const outsiders = [
+  'anonymous',
+  'another member',
+  'logged out',
+  'checked, not logged in',
+  'checked, logged in as another',
+] as const;
+
+/** The endpoints anybody may call; every other route must name whom it serves. */
+const anonymousEndpoints: EndpointName[] = [
+  'userLogin',
+  'checkDeclarer',
+  'logout',
+  'getproductlist',
+  'getallcategorypage',
+  'getproductlistfromthiscategory',
+  'getproductdetail',
+  'getAllArticles',
+  'getGongGaoList',
+  'getGongGaoDetail',
+  'getNewsList',
+  'getNewsDetail',
+  'getHuoDongList',
+  'getHuoDongDetail',
+];
 
 /** Everything a request could have changed, for one comparison before and after. */
 async function state(h: Harness): Promise<string> {
@@ -75,6 +107,28 @@ describeEachDialect('authorization', (dialect) => {
     expect(Number((await out.call('logout')).code)).toBe(codes.success);
     out.cookie = old;
     clients['logged out'] = out;
+    // a's identity check passed on a device where nobody, or b, is logged in: a declaration grant only
+    clients['checked, not logged in'] = new Client(h.app);
+    expect(
+      Number(
+        (
+          await clients['checked, not logged in'].call('checkDeclarer', {
+            body: { slug: a.phone, pwd: a.password },
+          })
+        ).code,
+      ),
+    ).toBe(codes.success);
+    clients['checked, logged in as another'] = new Client(h.app);
+    await clients['checked, logged in as another'].login(b.user_number, b.password);
+    expect(
+      Number(
+        (
+          await clients['checked, logged in as another'].call('checkDeclarer', {
+            body: { slug: a.user_number, pwd: a.password },
+          })
+        ).code,
+      ),
+    ).toBe(codes.success);
     clients['the member'] = new Client(h.app);
     await clients['the member'].login(a.user_number, a.password);
   });
@@ -162,9 +216,35 @@ describeEachDialect('authorization', (dialect) => {
     ['getOrderDetail', () => ({ query: [a.user_number] })],
   ];
 
+  it('every route of the table declares its access, and every non-anonymous one is tried below', () => {
+    const routes = allRoutes();
+    const tried = new Set(requests.map(([name]) => name));
+    const problems: string[] = [];
+    for (const [name, e] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
+      const route = routes[routeKey(e)]?.[e.method];
+      if (!route) {
+        problems.push(`${name}: no route`);
+        continue;
+      }
+      const isAnonymous = route.access.kind === 'anonymous';
+      if (isAnonymous !== anonymousEndpoints.includes(name))
+        problems.push(`${name}: access ${route.access.kind}`);
+      if (!isAnonymous && !tried.has(name)) problems.push(`${name}: not tried by an outsider`);
+    }
+    // a route of the table that no endpoint of the app reaches must still be anonymous or tried
+    const reached = new Set(Object.values(endpoints).map((e) => `${routeKey(e)} ${e.method}`));
+    for (const [key, methods] of Object.entries(routes))
+      for (const [method, route] of Object.entries(methods))
+        if (!reached.has(`${key} ${method}`) && route.access.kind !== 'anonymous')
+          problems.push(`${key} ${method}: not in the contract`);
+    expect(problems).toEqual([]);
+  });
+
   it.each(requests)('%s: refused to anyone but the member, served to the member', async (name, make) => {
     const line: string[] = [];
-    for (const who of ['anonymous', 'another member', 'logged out'] as const) {
+    for (const who of outsiders) {
+      // the identity check is a grant to declare in a's name, and nothing else
+      if (name === 'userRegister' && who.startsWith('checked')) continue;
       const before = await state(h);
       const r = await clients[who].call(name, make());
       line.push(`${who} ${String(r.code)}`);
@@ -172,6 +252,12 @@ describeEachDialect('authorization', (dialect) => {
       expect(r.msg).toMatch(/[\u4e00-\u9fff]/);
       expect(await state(h), `${who} changed something`).toBe(before);
     }
+    if (name === 'userRegister')
+      for (const who of ['checked, not logged in', 'checked, logged in as another'] as const) {
+        const d = await clients[who].call(name, make());
+        line.push(`${who} ${String(d.code)}`);
+        expect(Number(d.code), `${who}: ${d.msg}`).toBe(codes.success);
+      }
     const r = await clients['the member'].call(name, make());
     line.push(`the member ${String(r.code)}`);
     matrix.push(`  ${name}: ${line.join(', ')}`);
@@ -241,16 +327,16 @@ describeEachDialect('authorization', (dialect) => {
       );
     });
 
-    it('every login issues a new session id and retires the one it replaces', async () => {
+    it('every login issues a new session id, replaces the member logged in and retires the old id', async () => {
       const c = new Client(h.app);
       await c.login(a.user_number, a.password);
       const first = c.cookie!;
       await c.login(b.user_number, b.password);
       const second = c.cookie!;
       expect(second).not.toBe(first);
-      // the new session carries both members; the old id opens nothing any more
+      // a login replaces whoever was logged in: b is served, a no longer; the old id opens nothing
       expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
-        codes.success,
+        codes.notLoggedIn,
       );
       expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [b.user_number] })).code)).toBe(
         codes.success,

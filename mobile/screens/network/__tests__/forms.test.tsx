@@ -6,7 +6,7 @@ import type { FakeService } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 
 const REGISTER = '/APPUser/userRegister';
-const LOGIN = '/APPUser/userLogin';
+const CHECK = '/APPUser/checkDeclarer';
 const BASE_PATH = serviceBaseUrl.slice(serviceBaseUrl.indexOf('/index.php'));
 
 /** Types into the field with this label (the top screen's, when several are mounted). */
@@ -86,7 +86,7 @@ describe('empty fields', () => {
 
   it('counts spaces as filled in', async () => {
     const { service } = await renderApp();
-    service.on('POST', BASE_PATH + LOGIN, envelope(10010, '账号或密码错误'));
+    service.on('POST', BASE_PATH + CHECK, envelope(10010, '账号或密码错误'));
     await push('check');
     type('账 号', ' ');
     type('密 码', ' ');
@@ -142,7 +142,7 @@ describe('registration screen', () => {
 describe('identity check and declaration', () => {
   it('verifies the account as typed, declares with it, and replaces the form by an empty one', async () => {
     const { service } = await renderApp({ userData: { user_number: '10000002' } });
-    service.on('POST', BASE_PATH + LOGIN, envelope(10000, '登录成功', { user_number: '10000001' }));
+    service.on('POST', BASE_PATH + CHECK, envelope(10000, '身份验证成功'));
     service.on('POST', BASE_PATH + REGISTER, envelope(10000, '报单成功，新会员编号：10000010'));
     await push('check');
     expect(screen.getByText('报单前请验证您的用户身份信息')).toBeTruthy();
@@ -176,7 +176,7 @@ describe('identity check and declaration', () => {
 
   it('stays on the check with its message when the password is wrong', async () => {
     const { service } = await renderApp();
-    service.on('POST', BASE_PATH + LOGIN, envelope(10010, '账号或密码错误'));
+    service.on('POST', BASE_PATH + CHECK, envelope(10010, '账号或密码错误'));
     await push('check');
     type('账 号', '10000001');
     type('密 码', 'wrong');

@@ -1,0 +1,56 @@
+import type { Database } from '../db/database';
+import { findByAccount } from '../members/create';
+import type { Envelope } from '@zentrova/contract';
+import { refuse } from './envelope';
+import type { Params, Refusal, Route } from './route';
+import type { Session } from './session';
+
+export type Admission = { ok: true; member: string } | { ok: false; answer: Envelope };
+
+const MEMBER_NUMBER = /^\d{1,16}$/;
+
+function isRefusal(v: unknown): v is Refusal {
+  return typeof v === 'object' && v !== null && 'code' in v && 'msg' in v;
+}
+
+/**
+ * Decides, before any handler runs, whether the route's access rule lets this request through and
+ * for which member. Nothing else in the service reads who is logged in.
+ */
+export async function admit(
+  route: Route,
+  input: { database: Database; session: Session; query: Params; body: Params },
+): Promise<Admission> {
+  const { access } = route;
+  const { session } = input;
+  switch (access.kind) {
+    case 'anonymous':
+      return { ok: true, member: '' };
+    case 'member': {
+      const named = access.from(input);
+      // a request that cannot name anybody is bad input, whoever sends it
+      if (isRefusal(named)) return { ok: false, answer: refuse(named.code, named.msg) };
+      const member = await session.member();
+      if (typeof named !== 'string' || !MEMBER_NUMBER.test(named) || member === null || named !== member)
+        return { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) };
+      return { ok: true, member };
+    }
+    case 'declaration': {
+      const slug = input.body.slug;
+      if (slug === undefined) {
+        // no declarer named: the sponsor declares, from its own login
+        const sponsor = input.body.tj;
+        const member = await session.member();
+        if (typeof sponsor !== 'string' || member === null || sponsor !== member)
+          return { ok: false, answer: refuse(access.direct.code, access.direct.msg) };
+        return { ok: true, member };
+      }
+      const refused = { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) } as const;
+      if (typeof slug !== 'string' || slug.length === 0 || slug.length > 64) return refused;
+      // the account as the declarer typed it on the check: a member number or a phone number
+      const found = await findByAccount(input.database.db, slug);
+      if (!found || !(await session.mayDeclareFor(found.user_number))) return refused;
+      return { ok: true, member: found.user_number };
+    }
+  }
+}
