@@ -89,3 +89,53 @@ test('browse the shop, buy with a typed address and again with the saved one, an
   await expect(page.getByText('-39.00')).toHaveCount(2);
   await shot(page, 'shop-orders.png');
 });
+
+test('a price changed by the operator: the purchase is refused, and ordering again from the detail buys at the new price', async ({
+  page,
+  service,
+}) => {
+  const { id: category } = JSON.parse(service.admin('category', 'add', '--name', '茶叶')[0]!);
+  const added = service.admin(
+    'product',
+    'add',
+    '--category',
+    String(category),
+    '--name',
+    '明前龙井',
+    '--price',
+    '88.00',
+    '--picture',
+    picture,
+  );
+  const { id: product } = JSON.parse(added[0]!) as { id: number };
+  const member = addMember(service);
+  service.admin('member', 'credit', '--number', member.user_number, '--balance', '500.00');
+
+  await openApp(page, service);
+  await drawer(page, '我的');
+  await page.getByPlaceholder('请输入您的编号或手机号').last().fill(member.user_number);
+  await page.getByPlaceholder('请输入您的密码').last().fill(member.password);
+  await page.getByText('登  录').last().click();
+  await expect(page.getByText('我的订单').last()).toBeVisible();
+  await titleButton(page, '返回').click();
+
+  await page.getByText('明前龙井').last().click();
+  await expect(topTitle(page)).toHaveText('商品详情');
+  await expect(page.getByText('￥88.00').last()).toBeVisible();
+  await page.getByText('下一步').last().click();
+  await page.getByPlaceholder('请填写具体有效的地址').last().fill('杭州市西湖区龙井路1号');
+
+  service.admin('product', 'update', '--id', String(product), '--price', '96.00');
+  await page.getByText('立即购买').last().click();
+  await expect(page.getByText('商品价格已变动，请返回商品详情重新下单')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+
+  // back on the detail, as the message advises: it shows the new price and orders at it
+  await titleButton(page, '返回').click();
+  await expect(topTitle(page)).toHaveText('商品详情');
+  await expect(page.getByText('￥96.00').last()).toBeVisible();
+  await page.getByText('下一步').last().click();
+  await page.getByPlaceholder('请填写具体有效的地址').last().fill('杭州市西湖区龙井路1号');
+  await page.getByText('立即购买').last().click();
+  await expect(page.getByText('购买成功，已从余额支付96.00元')).toBeVisible();
+});

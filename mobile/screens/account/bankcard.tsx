@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BANK_AREAS, BANKS } from '@zentrova/contract';
 import type { BankInfoData } from '@zentrova/contract';
@@ -10,7 +10,7 @@ import { showMessage } from '../../ui/dialogs';
 import { ModalPicker } from '../../ui/ModalPicker';
 import type { PickerRow } from '../../ui/ModalPicker';
 import { Notice } from './Notice';
-import { useMounted } from '../../ui/useMounted';
+import { useFirstShow } from '../../service/useFirstShow';
 
 const bankRows: PickerRow[] = [
   { key: 'bank-header', label: '银行名称', section: true },
@@ -31,22 +31,15 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
   const [bankCardNum, setBankCardNum] = useState('');
   const [safePassword, setSafePassword] = useState('');
   const [dataState, setDataState] = useState<0 | 1>(0);
-  const mounted = useMounted();
-
-  useEffect(() => {
-    void requestText<BankInfoData | null>('getBankInfo', { query: [user_number] }).then((reply) => {
-      if (!reply) return;
-      if (!isSuccess(reply)) {
-        showMessage(reply.msg);
-        return;
-      }
-      if (!mounted.current || !reply.data) return;
+  const { isShown } = useFirstShow({
+    request: () => requestText<BankInfoData | null>('getBankInfo', { query: [user_number] }),
+    shouldShowRefusal: true,
+    show: (reply) => {
+      if (!reply?.data) return;
       setBankCardNum(String(reply.data.bankcardnum ?? ''));
       setDataState(1);
-    });
-    // the card is looked up once, when the screen is first shown
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+  });
 
   function bindBackCard() {
     if (!bankName || !bankNameLabel || !bankArea || !childBankName || !bankCardNum || !safePassword) {
@@ -66,7 +59,7 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
     }).then((reply) => {
       if (!reply) return;
       showMessage(reply.msg);
-      if (isSuccess(reply) && mounted.current) navigator.push('medetail', { user_number });
+      if (isSuccess(reply) && isShown()) navigator.push('medetail', { user_number });
     });
   }
 

@@ -1,27 +1,23 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import type { ScreenProps } from '../../app/routeNames';
 import { loadUserData, isLoggedIn, saveUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
 import Cashdetail from '../finance/cashdetail';
 import { LoginForm } from './LoginForm';
 import { sendLogin } from './loginRequest';
-import { useMounted } from '../../ui/useMounted';
+import { useFirstShow } from '../../service/useFirstShow';
 
 type Num = string | number;
 
 /** The bonus gate: the login form, or the bonus records of the member already logged in. */
 export default function Cash({ navigator }: ScreenProps<'cash'>) {
   const [user_number, setUserNumber] = useState<Num>(0);
-  const mounted = useMounted();
-
-  useEffect(() => {
-    loadUserData().then(
-      (record) => {
-        if (mounted.current && isLoggedIn(record)) setUserNumber(record.user_number as Num);
-      },
-      () => undefined,
-    );
-  }, [mounted]);
+  const { isShown } = useFirstShow({
+    request: loadUserData,
+    show: (record) => {
+      if (isLoggedIn(record)) setUserNumber(record.user_number as Num);
+    },
+  });
 
   function login(slug: string, pwd: string) {
     void sendLogin(slug, pwd).then((reply) => {
@@ -30,7 +26,7 @@ export default function Cash({ navigator }: ScreenProps<'cash'>) {
       const number = reply.data?.user_number as Num;
       saveUserData({ user_number: number });
       // a gate the member has already left does not move whatever screen is on top now
-      if (mounted.current) navigator.replace('cashdetail', { user_number: number });
+      if (isShown()) navigator.replace('cashdetail', { user_number: number });
     });
   }
 

@@ -1,37 +1,30 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { UserInfoData } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { accountForm, colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
-import { isSuccess, requestText } from '../../service/request';
+import { requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { Notice } from './Notice';
-import { useMounted } from '../../ui/useMounted';
+import { useFirstShow } from '../../service/useFirstShow';
 
 /** Changes the bound card's branch and number and the phone number. */
 export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
   const [childBankName, setChildBankName] = useState('');
   const [bankCardNum, setBankCardNum] = useState('');
   const [phonenum, setPhonenum] = useState('');
-  const mounted = useMounted();
-
-  useEffect(() => {
-    void requestText<UserInfoData>('getUserInfo', { query: [user_number] }).then((reply) => {
+  useFirstShow({
+    request: () => requestText<UserInfoData>('getUserInfo', { query: [user_number] }),
+    shouldShowRefusal: true,
+    show: (reply) => {
       if (!reply) return;
-      if (!isSuccess(reply)) {
-        showMessage(reply.msg);
-        return;
-      }
-      if (!mounted.current) return;
       // what the member typed before the values arrived gives way to them
       setChildBankName(String(reply.data?.childbankname ?? ''));
       setBankCardNum(String(reply.data?.bankcardnum ?? ''));
       setPhonenum(String(reply.data?.phonenum ?? ''));
-    });
-    // the values are read once, when the screen is first shown
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+  });
 
   function change() {
     if (!childBankName || !bankCardNum || !phonenum) {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { ScoreData } from '@zentrova/contract';
@@ -6,11 +6,11 @@ import type { WithdrawalOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
-import { isSuccess, requestText } from '../../service/request';
+import { requestText } from '../../service/request';
 import { saveUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
 import { createWithdrawalOpener } from '../finance/withdrawal';
-import { useMounted } from '../../ui/useMounted';
+import { useFirstShow } from '../../service/useFirstShow';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves pictures through require
 const avatar = require('../../assets/account/avatar.png') as number;
@@ -30,31 +30,25 @@ export default function Medetail({ user_number, navigator }: ScreenProps<'medeta
   const [left_money, setLeftMoney] = useState<Figure>(0);
   const [score, setScore] = useState<Figure>(0);
   const [slug, setSlug] = useState<unknown>(0);
-  const mounted = useMounted();
   const opener = useRef<WithdrawalOpener | null>(null);
 
-  useEffect(() => {
-    void requestText<ScoreData>('getScoreOfAppuser', { query: [user_number] }).then((reply) => {
+  const { isShown } = useFirstShow({
+    request: () => requestText<ScoreData>('getScoreOfAppuser', { query: [user_number] }),
+    shouldShowRefusal: true,
+    show: (reply) => {
       if (!reply) return;
-      if (!isSuccess(reply)) {
-        showMessage(reply.msg);
-        return;
-      }
-      if (!mounted.current) return;
       setLeftMoney(reply.data?.left_money ?? 0);
       setScore(reply.data?.score ?? 0);
       setSlug(reply.slug);
-    });
-    // the figures are requested once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+  });
 
   // A withdrawal that succeeds after this screen left the stack lowers a figure nobody sees: dropped.
   const lowerBalance = useCallback(
     (amountText: string) => {
-      if (mounted.current) setLeftMoney((balance) => lowered(balance, amountText));
+      if (isShown()) setLeftMoney((balance) => lowered(balance, amountText));
     },
-    [mounted],
+    [isShown],
   );
 
   /**

@@ -1,11 +1,11 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ArticleDetail as Detail, EndpointName } from '@zentrova/contract';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
-import { useMounted } from '../../ui/useMounted';
+import { useFirstShow } from '../../service/useFirstShow';
 
 type Props = {
   endpoint: Extract<EndpointName, 'getGongGaoDetail' | 'getNewsDetail' | 'getHuoDongDetail'>;
@@ -22,16 +22,15 @@ type Shown = { title: string; placeholderimg: unknown };
  */
 export function ArticleDetail({ endpoint, id, resizeMode }: Props) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const mounted = useMounted();
-
-  useEffect(() => {
-    void requestStatusFirst<Detail[]>(endpoint, { query: [id] }).then((reply) => {
-      if (!mounted.current || !isSuccess(reply) || !Array.isArray(reply?.data)) return;
+  useFirstShow({
+    request: () => requestStatusFirst<Detail[]>(endpoint, { query: [id] }),
+    show: (reply) => {
+      if (!isSuccess(reply) || !Array.isArray(reply?.data)) return;
       const first = reply.data[0];
       if (!first || typeof first !== 'object') return;
       setShown({ title: String(first.title ?? ''), placeholderimg: first.placeholderimg });
-    });
-  }, [endpoint, id, mounted]);
+    },
+  });
 
   return (
     <View style={styles.screen}>

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ArticleListRow, EndpointName } from '@zentrova/contract';
 import type { Navigator } from '../../app/routeNames';
@@ -7,8 +7,9 @@ import { TITLE_BAR_HEIGHT, vw } from '../../app/units';
 import { articleIcon } from '../../assets/content/icons';
 import { NoDataView } from '../../service/NoDataView';
 import { isSuccess, requestStatusFirst } from '../../service/request';
+import { recordsOf } from '../../service/rows';
+import { useFirstShow } from '../../service/useFirstShow';
 import { PullList } from '../../ui/PullList';
-import { useMounted } from '../../ui/useMounted';
 
 type Props = {
   endpoint: Extract<EndpointName, 'getGongGaoList' | 'getNewsList' | 'getHuoDongList'>;
@@ -24,14 +25,13 @@ type Props = {
 export function ArticleList({ endpoint, noDataText, detailRoute, navigator }: Props) {
   // null until a successful reply: an empty success is an empty list, not the no-data text
   const [rows, setRows] = useState<ArticleListRow[] | null>(null);
-  const mounted = useMounted();
-
-  useEffect(() => {
-    void requestStatusFirst<ArticleListRow[]>(endpoint).then((reply) => {
-      if (!mounted.current || !isSuccess(reply) || !Array.isArray(reply?.data)) return;
-      setRows(reply.data);
-    });
-  }, [endpoint, mounted]);
+  useFirstShow({
+    request: () => requestStatusFirst(endpoint),
+    show: (reply) => {
+      const list = isSuccess(reply) ? recordsOf<ArticleListRow>(reply?.data) : null;
+      if (list) setRows(list);
+    },
+  });
 
   function goDetail(row: ArticleListRow) {
     navigator.push(detailRoute, { id: row.id });

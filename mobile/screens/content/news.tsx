@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GeneralArticleRow } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
@@ -8,27 +8,25 @@ import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
 import { serviceBaseUrl } from '../../service/settings';
 import { PullList } from '../../ui/PullList';
-import { showMessage } from '../../ui/dialogs';
-import { useMounted } from '../../ui/useMounted';
+import { recordsOf } from '../../service/rows';
+import { useFirstShow } from '../../service/useFirstShow';
 
 /** The general article list: the loading view until the first success, a refusal's message, pull to reload. */
 export default function News({ navigator }: ScreenProps<'news'>) {
   const [rows, setRows] = useState<GeneralArticleRow[] | null>(null);
-  const mounted = useMounted();
+  // a refusal's message still shows when the list has been left meanwhile
+  const { again } = useFirstShow({
+    request: () => requestText('getAllArticles'),
+    shouldShowRefusal: true,
+    show: (reply) => {
+      const list = isSuccess(reply) ? recordsOf<GeneralArticleRow>(reply?.data) : null;
+      if (list) setRows(list);
+    },
+  });
 
   function getArticles() {
-    void requestText<GeneralArticleRow[]>('getAllArticles').then((reply) => {
-      if (!reply) return;
-      if (!isSuccess(reply)) {
-        // the message still shows when the list has been left meanwhile
-        showMessage(reply.msg);
-        return;
-      }
-      if (mounted.current && Array.isArray(reply.data)) setRows(reply.data);
-    });
+    again();
   }
-
-  useEffect(getArticles, []); // eslint-disable-line react-hooks/exhaustive-deps -- once, when first shown
 
   function goDetail(row: GeneralArticleRow) {
     navigator.push('newsdetail', {

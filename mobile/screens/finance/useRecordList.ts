@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { EndpointName } from '@zentrova/contract';
-import { isSuccess, requestText } from '../../service/request';
-import { showMessage } from '../../ui/dialogs';
+import { requestText } from '../../service/request';
+import { recordsOf } from '../../service/rows';
+import { useFirstShow } from '../../service/useFirstShow';
 
 /**
  * A list of the earlier style for one member: requested once when first shown, and again on each
@@ -9,33 +10,18 @@ import { showMessage } from '../../ui/dialogs';
  * success with an array replaces the rows. Other codes show `msg` and keep what is shown; no reply
  * shows nothing. A reply after the screen is gone changes nothing, but its message still shows.
  */
-export function useRecordList<T>(endpoint: EndpointName, user_number: unknown) {
+export function useRecordList<T extends object>(endpoint: EndpointName, user_number: unknown) {
   const [isLoaded, setLoaded] = useState(false);
   const [rows, setRows] = useState<T[]>([]);
-  const isMounted = useRef(true);
-
-  const load = useCallback(() => {
-    void requestText<unknown>(endpoint, { query: [user_number as string] }).then((reply) => {
-      if (!reply) return;
-      if (!isSuccess(reply)) {
-        showMessage(reply.msg);
-        return;
-      }
-      if (!Array.isArray(reply.data) || !isMounted.current) return;
-      setRows(reply.data as T[]);
+  const { again } = useFirstShow({
+    request: () => requestText<unknown>(endpoint, { query: [user_number as string] }),
+    shouldShowRefusal: true,
+    show: (reply) => {
+      const list = reply ? recordsOf<T>(reply.data) : null;
+      if (!list) return;
+      setRows(list);
       setLoaded(true);
-    });
-  }, [endpoint, user_number]);
-
-  useEffect(() => {
-    isMounted.current = true;
-    load();
-    return () => {
-      isMounted.current = false;
-    };
-    // first show only: a pull asks again, coming back to the screen does not
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  return { isLoaded, rows, getAgain: load };
+    },
+  });
+  return { isLoaded, rows, getAgain: again };
 }

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { FinanceFigures } from '@zentrova/contract';
@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
+import { useFirstShow } from '../../service/useFirstShow';
 import { loadUserData } from '../../store/records';
 import { createWithdrawalOpener, loweredBalance } from './withdrawal';
 
@@ -17,34 +18,27 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
   const [user_number, setUserNumber] = useState<string | number>(0);
   const [left_money, setLeftMoney] = useState<Figure>(0);
   const [score, setScore] = useState<Figure>(0);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    loadUserData().then(
-      (record) => {
-        if (!isMounted.current) return;
-        const n = record.user_number as string | number;
-        setUserNumber(n);
-        void requestStatusFirst<Partial<FinanceFigures>[]>('getLeftMoneyAndJiFen', { query: [n] }).then(
-          (reply) => {
-            if (!isMounted.current || !isSuccess(reply) || !Array.isArray(reply?.data)) return;
-            const first = reply.data[0];
-            if (!first) return;
-            setLeftMoney(first.left_money as Figure);
-            setScore(first.score as Figure);
-          },
-        );
-      },
-      () => undefined,
-    );
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const { isShown } = useFirstShow({
+    request: async () => {
+      const record = await loadUserData();
+      const n = record.user_number as string | number;
+      // a screen left before the record was read asks for nothing
+      if (!isShown()) return null;
+      // the number is known before the figures arrive, so the actions can use it at once
+      setUserNumber(n);
+      return requestStatusFirst<Partial<FinanceFigures>[]>('getLeftMoneyAndJiFen', { query: [n] });
+    },
+    show: (reply) => {
+      if (!isSuccess(reply) || !Array.isArray(reply?.data)) return;
+      const first = reply.data[0];
+      if (!first) return;
+      setLeftMoney(first.left_money as Figure);
+      setScore(first.score as Figure);
+    },
+  });
 
   function lowerBalance(amountText: string) {
-    if (isMounted.current) setLeftMoney((prev) => loweredBalance(prev, amountText));
+    if (isShown()) setLeftMoney((prev) => loweredBalance(prev, amountText));
   }
 
   function goCash() {

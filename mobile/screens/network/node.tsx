@@ -1,12 +1,13 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
+import { recordsOf } from '../../service/rows';
+import { useFirstShow } from '../../service/useFirstShow';
 import { Entrance } from '../../ui/Entrance';
-import { useMounted } from '../../ui/useMounted';
 import { teamSize } from './teamSize';
 
 type MemberRecord = Record<string, unknown>;
@@ -26,37 +27,33 @@ function isRecord(v: unknown): v is MemberRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A level array that is absent, null, false, 0 or '' counts no members. */
+/** A level that is absent, null, false, 0 or '' counts no members; an entry that is no record is none. */
 function levelOf(value: unknown): Level {
-  if (!value || !Array.isArray(value)) return { rows: [], count: 0 };
-  return { rows: value as MemberRecord[], count: value.length };
+  const rows = recordsOf<MemberRecord>(value) ?? [];
+  return { rows, count: rows.length };
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** A member and the three levels of the network below it, one level open at a time. */
 export default function Node({ user_number, navigator: _navigator }: ScreenProps<'node'>) {
-  const mounted = useMounted();
   const [isLoaded, setLoaded] = useState(false);
   const [member, setMember] = useState({ name: '', number: text(user_number), phone: '' });
   const [size, setSize] = useState('0');
   const [levels, setLevels] = useState<Level[]>(noLevels);
   const [heights, setHeights] = useState([0, 0, 0]);
 
-  useEffect(() => {
-    void (async () => {
-      const reply = await requestText<Record<string, unknown>>('getNodeByUsernum', { query: [user_number] });
-      if (!mounted.current || !isSuccess(reply) || !isRecord(reply?.data) || !isRecord(reply.data.sel))
-        return;
+  useFirstShow({
+    request: () => requestText<Record<string, unknown>>('getNodeByUsernum', { query: [user_number] }),
+    show: (reply) => {
+      if (!isSuccess(reply) || !isRecord(reply?.data) || !isRecord(reply.data.sel)) return;
       const { sel, node1, node2, node3 } = reply.data;
       setMember({ name: text(sel.realname), number: text(sel.user_number), phone: text(sel.phonenum) });
       setSize(teamSize(sel));
       setLevels([levelOf(node1), levelOf(node2), levelOf(node3)]);
       setLoaded(true);
-    })();
-    // one request per visit
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+  });
 
   /** Opens level `i` to the height of its rows and closes the others, or closes it when open. */
   function toggle(i: number) {

@@ -34,12 +34,6 @@ export function ProductCard({ product, width, onPress }: Props) {
   );
 }
 
-/** Rows of a list as objects: anything else in a reply's list is skipped rather than drawn. */
-export function recordsOf<T extends object>(list: unknown): T[] | null {
-  if (!Array.isArray(list)) return null;
-  return list.filter((x): x is T => x !== null && typeof x === 'object' && !Array.isArray(x));
-}
-
 const styles = StyleSheet.create({
   card: {
     alignItems: 'center',

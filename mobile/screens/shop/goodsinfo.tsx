@@ -1,13 +1,15 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
 import type { ProductDetail } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font, heights } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
+import { useFirstShow } from '../../service/useFirstShow';
 import { saveGoodInfo } from '../../store/records';
-import { hasPrice } from './purchase';
+import { hasPrice, refusedPurchases } from './purchase';
 
 type Detail = Partial<ProductDetail>;
 
@@ -26,22 +28,31 @@ function text(value: unknown): string {
 export default function Goodsinfo({ id, navigator }: ScreenProps<'goodsinfo'>) {
   const [detail, setDetail] = useState<Detail | null>(null);
   const arrived = useRef<Promise<Detail | null> | null>(null);
-  const isMounted = useRef(true);
+  const { again } = useFirstShow({
+    request: () => {
+      const before = arrived.current;
+      // a detail asked for again that does not arrive leaves the one shown (and its price) in place
+      arrived.current = requestStatusFirst('getproductdetail', { query: [id] }).then(
+        async (reply) => (reply ? firstDetail(reply.data) : null) ?? (before ? await before : null),
+      );
+      return arrived.current;
+    },
+    show: (d) => {
+      if (d) setDetail(d);
+    },
+  });
 
-  useEffect(() => {
-    isMounted.current = true;
-    arrived.current = requestStatusFirst('getproductdetail', { query: [id] }).then((reply) =>
-      reply ? firstDetail(reply.data) : null,
-    );
-    void arrived.current.then((d) => {
-      if (isMounted.current && d) setDetail(d);
-    });
-    return () => {
-      isMounted.current = false;
-    };
-    // the detail is asked for once, when the screen is first shown
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Shown again after a refused purchase: the member was sent back here to order again, so the
+  // detail (and the price "下一步" records) is asked for again. Otherwise it stays as it was.
+  const seenRefusals = useRef(refusedPurchases());
+  useFocusEffect(
+    useCallback(() => {
+      const refused = refusedPurchases();
+      if (refused === seenRefusals.current) return;
+      seenRefusals.current = refused;
+      again();
+    }, [again]),
+  );
 
   function godizhi() {
     navigator.push('shouhuodizhi');

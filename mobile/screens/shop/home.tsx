@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { ProductSummary } from '@zentrova/contract';
@@ -6,11 +6,13 @@ import type { RouteName, ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { requestStatusFirst } from '../../service/request';
+import { useFirstShow } from '../../service/useFirstShow';
 import { BannerPager } from '../../ui/BannerPager';
 import type { BannerPage } from '../../ui/BannerPager';
 import { PullList } from '../../ui/PullList';
 import { banner1, banner2, banner3 } from './pictures';
-import { ProductCard, recordsOf } from './ProductCard';
+import { recordsOf } from '../../service/rows';
+import { ProductCard } from './ProductCard';
 
 const page1: BannerPage = { key: 'banner1', source: banner1 };
 const page2: BannerPage = { key: 'banner2', source: banner2 };
@@ -42,21 +44,16 @@ const BANNER_INTERVAL_MS = 1500;
 export default function Home({ navigator }: ScreenProps<'home'>) {
   const [dataState, setDataState] = useState<0 | 1>(0);
   const [rows, setRows] = useState<Partial<ProductSummary>[]>([]);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    void requestStatusFirst('getproductlist').then((reply) => {
+  useFirstShow({
+    request: () => requestStatusFirst('getproductlist'),
+    show: (reply) => {
       // the code is not looked at: any list in `data` fills the showcase
       const list = reply ? recordsOf<Partial<ProductSummary>>(reply.data) : null;
-      if (!isMounted.current || !list) return;
+      if (!list) return;
       setRows(list);
       setDataState(1);
-    });
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+    },
+  });
 
   function goodsinfo(product: Partial<ProductSummary>) {
     navigator.push('goodsinfo', { id: product.id as string | number });

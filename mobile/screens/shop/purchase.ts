@@ -37,10 +37,20 @@ export async function loadPurchaseRecords(): Promise<PurchaseRecords | null> {
   }
 }
 
+// Purchases refused so far (10002: the price changed, the product went off sale, ...). The member is
+// advised to go back to the detail and order again, so a detail shown again after one asks for its
+// product again instead of offering the old price.
+let refusals = 0;
+
+export function refusedPurchases(): number {
+  return refusals;
+}
+
 /** The answer of either purchase, the same on both screens, even when the screen is already gone. */
 export function handlePurchaseReply(reply: { code?: unknown; msg?: unknown } | null): void {
   if (!reply) return;
   if (isCode(reply.code, 10000) || isCode(reply.code, 10002)) {
+    if (isCode(reply.code, 10002)) refusals++;
     showMessage(reply.msg);
   } else if (isCode(reply.code, 10008)) {
     showConfirm('您的余额与积分都不足,是否去充值?', '', [

@@ -1,12 +1,14 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CategoryEntry, ProductSummary } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
+import { useFirstShow } from '../../service/useFirstShow';
 import { PullList } from '../../ui/PullList';
-import { ProductCard, recordsOf } from './ProductCard';
+import { recordsOf } from '../../service/rows';
+import { ProductCard } from './ProductCard';
 
 const CARD_WIDTH = vw(0.365);
 
@@ -19,26 +21,21 @@ export default function Quanbufenlei({ navigator }: ScreenProps<'quanbufenlei'>)
   const [id, setId] = useState<unknown>(0);
   // read by replies: the category selected when the reply arrives, not when it was asked for
   const selected = useRef<unknown>(0);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    void requestStatusFirst('getallcategorypage').then((reply) => {
-      if (!isMounted.current || !reply || !isSuccess(reply)) return;
+  const { isShown } = useFirstShow({
+    request: () => requestStatusFirst('getallcategorypage'),
+    show: (reply) => {
+      if (!reply || !isSuccess(reply)) return;
       setCates(recordsOf<Category>(reply.cate_name) ?? []);
       setProducts(recordsOf<Product>(reply.first_cate) ?? []);
-    });
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+    },
+  });
 
   function getData(cate: Category) {
     selected.current = cate.id;
     setId(cate.id);
     void requestStatusFirst('getproductlistfromthiscategory', { query: [cate.id as string] }).then(
       (reply) => {
-        if (!isMounted.current || !reply || !isSuccess(reply)) return;
+        if (!isShown() || !reply || !isSuccess(reply)) return;
         // a slower reply for a category the member has since left must not fill the grid
         if (selected.current !== cate.id) return;
         setProducts(recordsOf<Product>(reply.first_cate) ?? []);

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { EndpointName } from '@zentrova/contract';
 import { isSuccess, requestStatusFirst } from '../../service/request';
+import { recordsOf } from '../../service/rows';
+import { useFirstShow } from '../../service/useFirstShow';
 import { loadUserData } from '../../store/records';
-import { useMounted } from '../../ui/useMounted';
-import { recordsOf } from './ProductCard';
 
 /**
  * A list of the logged-in member's own (orders, saved addresses), asked for once when the screen is
@@ -13,23 +13,18 @@ import { recordsOf } from './ProductCard';
 export function useMemberList<T extends object>(endpoint: EndpointName) {
   const [rows, setRows] = useState<T[]>([]);
   const [dataState, setDataState] = useState<0 | 1>(0);
-  const mounted = useMounted();
-
-  useEffect(() => {
-    void (async () => {
-      let user_number: unknown;
-      try {
-        ({ user_number } = await loadUserData());
-      } catch {
-        return;
-      }
-      const reply = await requestStatusFirst(endpoint, { query: [user_number as string] });
+  useFirstShow({
+    request: async () => {
+      // no login record: the hook drops the rejection and nothing is asked
+      const { user_number } = await loadUserData();
+      return requestStatusFirst(endpoint, { query: [user_number as string] });
+    },
+    show: (reply) => {
       const list = reply && isSuccess(reply) ? recordsOf<T>(reply.data) : null;
-      if (!mounted.current || !list) return;
+      if (!list) return;
       setRows(list);
       setDataState(1);
-    })();
-  }, [endpoint, mounted]);
-
+    },
+  });
   return { rows, dataState };
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent } from '@testing-library/react-native';
+import { navigationRef } from '../../../app/navigation';
 import { serverRoot } from '../../../service/settings';
 import { loadGoodInfo } from '../../../store/records';
 import type { FakeReply } from '../../../test/fakeService';
@@ -89,6 +90,51 @@ describe('product detail', () => {
     expect(screen.getByText('￥')).toBeTruthy();
     fireEvent.press(screen.getByText('下一步'));
     expect(stackNames()).toEqual(['home', 'goodsinfo', 'shouhuodizhi']);
+  });
+});
+
+describe('ordering again after a refusal', () => {
+  it('the detail shown again after a refused purchase asks again, and "下一步" records the new price', async () => {
+    const { service } = await renderApp({ userData: member });
+    service.once('GET', DETAIL, { body: detail });
+    await push('goodsinfo', { id: 7 });
+    await flush();
+    fireEvent.press(screen.getByText('下一步'));
+    await flush();
+    service.once('POST', BUY, envelope(10002, '商品价格已变动，请返回商品详情重新下单'));
+    await typeAndBuy('上海');
+    expect(dialogTexts()).toEqual(['商品价格已变动，请返回商品详情重新下单']);
+
+    // the operator raised the price meanwhile
+    const raised = { ...detail, data: [{ ...detail.data[0]!, price: '150.00' }] };
+    service.on('GET', DETAIL, { body: raised });
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(service.sent(DETAIL)).toHaveLength(2);
+    expect(screen.getByText('￥150.00')).toBeTruthy();
+    fireEvent.press(screen.getByText('下一步'));
+    await flush();
+    expect(await loadGoodInfo()).toEqual({ pid: 7, price: '150.00' });
+    service.on('POST', BUY, envelope(10000, '购买成功'));
+    await typeAndBuy('上海');
+    expect(service.sent(BUY).map((r) => r.url)).toEqual([
+      `${serverRoot}${BUY}10000001&pid=7&price=128.00`,
+      `${serverRoot}${BUY}10000001&pid=7&price=150.00`,
+    ]);
+  });
+
+  it('without a refusal, coming back to the detail shows it as it was and asks nothing', async () => {
+    const { service } = await renderApp({ userData: member });
+    service.on('GET', DETAIL, { body: detail });
+    service.on('POST', BUY, envelope(10000, '购买成功'));
+    await push('goodsinfo', { id: 7 });
+    await flush();
+    fireEvent.press(screen.getByText('下一步'));
+    await flush();
+    await typeAndBuy('上海');
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(service.sent(DETAIL)).toHaveLength(1);
   });
 });
 
