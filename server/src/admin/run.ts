@@ -1,5 +1,8 @@
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db/database';
+import fs from 'node:fs';
+import { sql } from 'kysely';
+import { isPostgresUrl, openDatabase, sqliteFile } from '../db/database';
+import type { Database } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import type { Settings } from '../settings';
 import { UsageError } from './command';
@@ -37,8 +40,22 @@ export async function runAdmin(argv: string[], settings: Settings, baseDir?: str
     stderr.push(`${(err as Error).message}\nusage: ${command.usage}`);
     return { code: 2, stdout, stderr };
   }
+  // Only seeding makes a database; any other command on a path that holds none would create an
+  // empty one and report on it as if it were the service's ("balanced", "no withdrawals").
+  const mayCreate = command.name === 'seed demo';
+  if (!mayCreate && !isPostgresUrl(settings.databaseUrl)) {
+    const file = sqliteFile(settings.databaseUrl, baseDir);
+    if (file !== ':memory:' && !fs.existsSync(file)) {
+      stderr.push(noDatabase(`SQLite ${file}`));
+      return { code: 2, stdout, stderr };
+    }
+  }
   const database = openDatabase(settings.databaseUrl, { baseDir });
   try {
+    if (!mayCreate && !(await holdsDatabase(database))) {
+      stderr.push(noDatabase(database.describe));
+      return { code: 2, stdout, stderr };
+    }
     await migrateToLatest(database);
     const code = await command.run({ database, settings, out: (l) => stdout.push(l) }, values, positionals);
     return { code: code ?? 0, stdout, stderr };
@@ -52,4 +69,24 @@ export async function runAdmin(argv: string[], settings: Settings, baseDir?: str
   } finally {
     await database.close();
   }
+}
+
+function noDatabase(where: string): string {
+  return `no database at ${where}: set DATABASE_URL to the service's database, or make one with "npm start" or "npm run admin -- seed demo"`;
+}
+
+/** Whether the migrations have ever run here (the migrator's own table exists in this schema). */
+async function holdsDatabase(database: Database): Promise<boolean> {
+  if (database.dialect === 'postgres') {
+    const r = await sql<{ t: string | null }>`select to_regclass('kysely_migration')::text as t`.execute(
+      database.db,
+    );
+    return r.rows[0]?.t != null;
+  }
+  const r = await sql<{
+    n: number;
+  }>`select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(
+    database.db,
+  );
+  return Number(r.rows[0]?.n) > 0;
 }

@@ -34,6 +34,12 @@ export type OpenOptions = {
   baseDir?: string;
 };
 
+/** The file a SQLite DATABASE_URL names, made absolute (or `:memory:`). */
+export function sqliteFile(url: string, baseDir?: string): string {
+  const file = url.startsWith('file:') ? url.slice(5) : url;
+  return file === ':memory:' ? file : path.resolve(baseDir ?? process.cwd(), file);
+}
+
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
     const schema = options.schema;
@@ -54,8 +60,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       close: () => db.destroy(),
     };
   }
-  const file = url.startsWith('file:') ? url.slice(5) : url;
-  const full = file === ':memory:' ? file : path.resolve(options.baseDir ?? process.cwd(), file);
+  const full = sqliteFile(url, options.baseDir);
   if (full !== ':memory:') fs.mkdirSync(path.dirname(full), { recursive: true });
   const sqlite = new SqliteDatabase(full);
   // WAL with FULL sync: an acknowledged payment survives a crash or a power cut.

@@ -60,6 +60,8 @@ export type LedgerTable = {
   account: string;
   /** null on the company side of a posting */
   user_number: string | null;
+  /** the company account of a company row (see CompanyAccount); null on a member's row */
+  company_account: string | null;
   amount_cents: number;
   /** what moved the money: `credit`, `transfer_out`, `purchase`, `withdrawal`, ... */
   kind: string;

@@ -1,85 +1,135 @@
 import type { Command } from '../admin/command';
 import { UsageError } from '../admin/command';
+import type { Database } from '../db/database';
+import { inTransaction } from '../db/tx';
 import { checkLedger } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
+import { csvLine } from './csv';
 import { chinaDateTime } from './time';
-import type { Decision } from './withdraw';
-import { approveWithdrawal, rejectWithdrawal } from './withdraw';
+import type { Decision, WithdrawalView } from './withdrawals';
+import { approveWithdrawal, listWithdrawals, rejectWithdrawal } from './withdrawals';
 
 const statusName = ['pending', 'paid', 'rejected'] as const;
 
-function withdrawalId(positionals: string[], usage: string): number {
-  const [text, ...rest] = positionals;
-  if (!text || rest.length > 0 || !/^\d{1,12}$/.test(text))
-    throw new UsageError(`give one withdrawal ID\nusage: ${usage}`);
-  return Number(text);
+function withdrawalIds(positionals: string[], usage: string): number[] {
+  if (positionals.length === 0 || positionals.some((p) => !/^\d{1,12}$/.test(p)))
+    throw new UsageError(`give one or more withdrawal IDs\nusage: ${usage}`);
+  return [...new Set(positionals.map(Number))];
 }
 
-function decided(out: (line: string) => void, id: number, result: Decision, status: string): number {
-  if (!result.ok) {
-    out(JSON.stringify({ id, error: result.why }));
-    return 1;
+/**
+ * Decides each withdrawal in a transaction of its own: one already decided or unknown does not hold
+ * up the others. One line per ID; exits 1 when any was not decided.
+ */
+async function decideEach(
+  database: Database,
+  out: (line: string) => void,
+  ids: number[],
+  decide: typeof approveWithdrawal,
+  status: string,
+): Promise<number> {
+  let code = 0;
+  for (const id of ids) {
+    const result: Decision = await inTransaction(database, (trx) => decide(trx, id));
+    if (result.ok) {
+      out(JSON.stringify({ id, status, net: formatCents(result.withdrawal.netCents) }));
+    } else {
+      out(JSON.stringify({ id, error: result.why }));
+      code = 1;
+    }
   }
-  out(JSON.stringify({ id, status }));
-  return 0;
+  return code;
 }
+
+function listed(w: WithdrawalView) {
+  return {
+    id: w.id,
+    user_number: w.user_number,
+    status: statusName[w.status] ?? String(w.status),
+    dateline: chinaDateTime(w.created_at),
+    money: formatCents(w.grossCents),
+    fee: formatCents(w.feeCents),
+    net: formatCents(w.netCents),
+    holder: w.card?.holder ?? null,
+    bank: w.card?.bank ?? null,
+    branch: w.card?.branch ?? null,
+    region: w.card?.region ?? null,
+    card: w.card?.number ?? null,
+  };
+}
+
+const exportColumns = [
+  'id',
+  'member',
+  'holder',
+  'bank',
+  'branch',
+  'card_number',
+  'region',
+  'net',
+  'requested_at',
+] as const;
 
 export const financeCommands: Command[] = [
   {
     name: 'withdrawal list',
-    usage: 'withdrawal list [--pending]',
+    usage: 'withdrawal list [--pending]    (gross as money, fee, net and the card each pays to)',
     options: { pending: { type: 'boolean' } },
     async run({ database, out }, v) {
-      const rows = await database.db
-        .selectFrom('withdrawals')
-        .leftJoin('bank_cards', 'bank_cards.user_number', 'withdrawals.user_number')
-        .select([
-          'withdrawals.id',
-          'withdrawals.user_number',
-          'withdrawals.amount_cents',
-          'withdrawals.status',
-          'withdrawals.created_at',
-          'bank_cards.bankname',
-          'bank_cards.bankcardnum',
-        ])
-        .$if(v.pending === true, (q) => q.where('withdrawals.status', '=', 0))
-        .orderBy('withdrawals.id')
-        .execute();
-      for (const r of rows)
+      const rows = await listWithdrawals(database.db, v.pending === true ? { status: 0 } : {});
+      for (const w of rows) out(JSON.stringify(listed(w)));
+    },
+  },
+  {
+    name: 'withdrawal export',
+    usage: 'withdrawal export --pending [--format csv] [--bom]    (the payout batch for the bank)',
+    options: { pending: { type: 'boolean' }, format: { type: 'string' }, bom: { type: 'boolean' } },
+    async run({ database, out }, v) {
+      if (v.pending !== true)
+        throw new UsageError('only pending withdrawals make a payout batch: give --pending');
+      const format = v.format ?? 'csv';
+      if (format !== 'csv') throw new UsageError(`unknown format ${String(format)}: csv is the one there is`);
+      const rows = await listWithdrawals(database.db, { status: 0 });
+      // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
+      out(`${v.bom === true ? '\uFEFF' : ''}${csvLine(exportColumns)}`);
+      for (const w of rows)
         out(
-          JSON.stringify({
-            id: Number(r.id),
-            user_number: r.user_number,
-            money: formatCents(Number(r.amount_cents)),
-            status: statusName[Number(r.status)] ?? String(r.status),
-            dateline: chinaDateTime(r.created_at),
-            bank: r.bankname,
-            card: r.bankcardnum,
-          }),
+          csvLine([
+            String(w.id),
+            w.user_number,
+            w.card?.holder ?? '',
+            w.card?.bank ?? '',
+            w.card?.branch ?? '',
+            w.card?.number ?? '',
+            w.card?.region ?? '',
+            formatCents(w.netCents),
+            chinaDateTime(w.created_at),
+          ]),
         );
     },
   },
   {
     name: 'withdrawal approve',
-    usage: 'withdrawal approve ID    (the money has been paid to the card)',
+    usage: 'withdrawal approve ID...    (the net has been paid to the card)',
     options: {},
     async run({ database, out }, _v, positionals) {
-      const id = withdrawalId(positionals, 'withdrawal approve ID');
-      return decided(out, id, await approveWithdrawal(database, id), 'paid');
+      const ids = withdrawalIds(positionals, 'withdrawal approve ID...');
+      return decideEach(database, out, ids, approveWithdrawal, 'paid');
     },
   },
   {
     name: 'withdrawal reject',
-    usage: 'withdrawal reject ID    (gives the amount back to the balance)',
+    usage: 'withdrawal reject ID...    (gives the whole amount back to the balance)',
     options: {},
     async run({ database, out }, _v, positionals) {
-      const id = withdrawalId(positionals, 'withdrawal reject ID');
-      return decided(out, id, await rejectWithdrawal(database, id), 'rejected');
+      const ids = withdrawalIds(positionals, 'withdrawal reject ID...');
+      return decideEach(database, out, ids, rejectWithdrawal, 'rejected');
     },
   },
   {
     name: 'ledger check',
-    usage: 'ledger check    (every balance equals its ledger, the ledger sums to zero; exits 1 otherwise)',
+    usage:
+      'ledger check    (every balance equals its ledger, the ledger sums to zero, every payout owed is a pending withdrawal; exits 1 otherwise)',
     options: {},
     async run({ database, out }) {
       // One read transaction: every sum from the same moment, so a check run while members pay

@@ -1,10 +1,23 @@
 import type { Generated } from 'kysely';
 
-/** A withdrawal: the amount left the balance when it was made; an operator pays it out or rejects it. */
+/**
+ * A withdrawal: the gross left the balance when it was made; the fee is the company's and the net is
+ * owed to the card until an operator pays it out or rejects the whole.
+ */
 export type WithdrawalsTable = {
   id: Generated<number>;
   user_number: string;
+  /** the gross: what left the member's balance */
   amount_cents: number;
+  fee_cents: Generated<number>;
+  /** what the card receives: amount - fee */
+  net_cents: Generated<number>;
+  /** the card as it was when the withdrawal was asked for; null only on rows older than the copy */
+  card_holder: string | null;
+  card_bank: string | null;
+  card_branch: string | null;
+  card_region: string | null;
+  card_number: string | null;
   /** 0 pending review, 1 paid out, 2 rejected (refunded) */
   status: Generated<number>;
   created_at: string;

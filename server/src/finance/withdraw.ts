@@ -1,15 +1,14 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
-import type { Database } from '../db/database';
-import { inTransaction, now } from '../db/tx';
+import { inTransaction } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
-import { post } from '../ledger/ledger';
 import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
 import { LOCKED_SAFE_PASSWORD, checkSafePassword } from '../members/passwords';
 import { chinaDateTime } from './time';
+import { WithdrawalRefused, requestWithdrawal } from './withdrawals';
 
 export const MIN_WITHDRAWAL_CENTS = 500_00;
 
@@ -32,12 +31,10 @@ const input = z.object({
     .max(128, withdrawalMessages.wrongPassword),
 });
 
-/** Thrown inside the transaction when the balance does not cover the amount: rolls the record back. */
-class NotCovered extends Error {}
-
 /**
- * A withdrawal to the bound card. The amount leaves the balance at once, in the same transaction as
- * the record, so a pending withdrawal can never be spent a second time; an operator pays it out later.
+ * A withdrawal to the bound card. The gross leaves the balance at once, in the same transaction as
+ * the record, so a pending withdrawal can never be spent a second time; an operator pays the net out
+ * later.
  */
 export const getExInfo: MemberHandler = async ({ database, body, member: user_number }) => {
   const parsed = parseInput(input, body);
@@ -52,23 +49,13 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
   if (password === 'locked') return refuse(codes.refused, LOCKED_SAFE_PASSWORD);
   if (password === 'wrong') return refuse(codes.refused, withdrawalMessages.wrongPassword);
   try {
-    await inTransaction(database, async (trx) => {
-      const { id } = await trx
-        .insertInto('withdrawals')
-        .values({ user_number, amount_cents: cents, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const isCovered = await post(trx, {
-        user_number,
-        account: 'balance',
-        amountCents: -cents,
-        kind: 'withdrawal',
-        ref: `withdrawal:${id}`,
-      });
-      if (!isCovered) throw new NotCovered();
-    });
+    await inTransaction(database, (trx) => requestWithdrawal(trx, user_number, cents));
   } catch (err) {
-    if (err instanceof NotCovered) return refuse(codes.refused, withdrawalMessages.short);
+    if (err instanceof WithdrawalRefused)
+      return refuse(
+        codes.refused,
+        err.reason === 'short' ? withdrawalMessages.short : withdrawalMessages.noCard,
+      );
     throw err;
   }
   return ok(null, withdrawalMessages.done);
@@ -93,52 +80,3 @@ export const exportRecords: MemberHandler = async ({ database, member: user_numb
     '获取成功',
   );
 };
-
-export type Decision = { ok: true } | { ok: false; why: string };
-
-/** Marks a pending withdrawal paid out. Only a pending one moves: deciding twice changes nothing. */
-export async function approveWithdrawal(database: Database, id: number): Promise<Decision> {
-  const result = await database.db
-    .updateTable('withdrawals')
-    .set({ status: 1, decided_at: now() })
-    .where('id', '=', id)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return { ok: true };
-  return { ok: false, why: await whyNotPending(database, id) };
-}
-
-/** Rejects a pending withdrawal and gives the amount back, in one transaction. */
-export async function rejectWithdrawal(database: Database, id: number): Promise<Decision> {
-  const isDone = await inTransaction(database, async (trx) => {
-    const row = await trx
-      .updateTable('withdrawals')
-      .set({ status: 2, decided_at: now() })
-      .where('id', '=', id)
-      .where('status', '=', 0)
-      .returning(['user_number', 'amount_cents'])
-      .executeTakeFirst();
-    if (!row) return false;
-    const isPosted = await post(trx, {
-      user_number: row.user_number,
-      account: 'balance',
-      amountCents: Number(row.amount_cents),
-      kind: 'withdrawal_refund',
-      ref: `withdrawal:${id}`,
-    });
-    if (!isPosted) throw new Error(`member ${row.user_number} of withdrawal ${id} is missing`);
-    return true;
-  });
-  if (isDone) return { ok: true };
-  return { ok: false, why: await whyNotPending(database, id) };
-}
-
-async function whyNotPending(database: Database, id: number): Promise<string> {
-  const row = await database.db
-    .selectFrom('withdrawals')
-    .select('status')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) return `no withdrawal ${id}`;
-  return `withdrawal ${id} is already ${Number(row.status) === 1 ? 'paid' : 'rejected'}`;
-}

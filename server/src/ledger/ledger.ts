@@ -7,6 +7,16 @@ export type Account = 'balance' | 'points';
 
 const column = { balance: 'balance_cents', points: 'points_cents' } as const;
 
+/**
+ * The company's side of the books. A company row's amount is what came to the company from the
+ * members' side: a withdrawal's fee is +fee on `withdrawal_fees`, its net +net on `payouts_owed`
+ * until the payout moves it to `payouts_paid`; a credit to a member is a negative row on `general`.
+ */
+export const companyAccounts = ['general', 'withdrawal_fees', 'payouts_owed', 'payouts_paid'] as const;
+export type CompanyAccount = (typeof companyAccounts)[number];
+
+export type CompanyLeg = { company_account: CompanyAccount; amountCents: number };
+
 export type Posting = {
   user_number: string;
   account: Account;
@@ -14,7 +24,16 @@ export type Posting = {
   amountCents: number;
   kind: string;
   ref?: string | null;
+  /** where the company side goes; it must sum to -amountCents. Default: all of it on `general`. */
+  company?: readonly CompanyLeg[];
 };
+
+function checkedLegs(legs: readonly CompanyLeg[], total: number): readonly CompanyLeg[] {
+  const sum = legs.reduce((s, l) => s + l.amountCents, 0);
+  if (legs.length === 0 || sum !== total || legs.some((l) => !Number.isSafeInteger(l.amountCents)))
+    throw new Error(`company side of a posting must sum to ${total}, not ${sum}`);
+  return legs.filter((l) => l.amountCents !== 0);
+}
 
 /**
  * Moves money between a member and the company: one conditional update of the member's balance and
@@ -32,32 +51,51 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
     .$if(p.amountCents < 0, (q) => q.where(col, '>=', -p.amountCents))
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
-  const postingId = randomUUID();
-  const at = now();
+  const legs = checkedLegs(
+    p.company ?? [{ company_account: 'general', amountCents: -p.amountCents }],
+    -p.amountCents,
+  );
+  const row = {
+    posting_id: randomUUID(),
+    account: p.account,
+    kind: p.kind,
+    ref: p.ref ?? null,
+    created_at: now(),
+  };
   await trx
     .insertInto('ledger')
     .values([
-      {
-        posting_id: postingId,
-        account: p.account,
-        user_number: p.user_number,
-        amount_cents: p.amountCents,
-        kind: p.kind,
-        ref: p.ref ?? null,
-        created_at: at,
-      },
-      {
-        posting_id: postingId,
-        account: p.account,
+      { ...row, user_number: p.user_number, company_account: null, amount_cents: p.amountCents },
+      ...legs.map((l) => ({
+        ...row,
         user_number: null,
-        amount_cents: -p.amountCents,
-        kind: p.kind,
-        ref: p.ref ?? null,
-        created_at: at,
-      },
+        company_account: l.company_account,
+        amount_cents: l.amountCents,
+      })),
     ])
     .execute();
   return true;
+}
+
+/** Moves money between company accounts alone (a payout leaving `payouts_owed` for `payouts_paid`). */
+export async function postCompany(
+  trx: Tx,
+  p: { account: Account; kind: string; ref: string | null; legs: readonly CompanyLeg[] },
+): Promise<void> {
+  const legs = checkedLegs(p.legs, 0);
+  if (legs.length < 2) throw new Error('a company posting needs two non-zero legs');
+  const row = { posting_id: randomUUID(), account: p.account, kind: p.kind, ref: p.ref, created_at: now() };
+  await trx
+    .insertInto('ledger')
+    .values(
+      legs.map((l) => ({
+        ...row,
+        user_number: null,
+        company_account: l.company_account,
+        amount_cents: l.amountCents,
+      })),
+    )
+    .execute();
 }
 
 /**
@@ -85,8 +123,13 @@ export type LedgerReport = {
   /** members whose stored balance or points differ from their ledger rows */
   mismatches: { user_number: string; account: Account; stored: number; ledger: number }[];
   negatives: { user_number: string; account: Account; stored: number }[];
-  /** postings that do not consist of exactly one member row and one company row summing to 0 */
+  /** postings that do not sum to 0, or hold more than one member row, or a company row of no account */
   brokenPostings: string[];
+  /**
+   * withdrawals whose fee, owed or paid rows are not what their state says (a pending one owes its
+   * net, a paid one has paid it, a rejected one has neither nor a fee), and such rows of no withdrawal
+   */
+  unmatchedPayouts: { ref: string; company_account: CompanyAccount; expected: number; booked: number }[];
 };
 
 export async function checkLedger(db: Tx): Promise<LedgerReport> {
@@ -125,22 +168,76 @@ export async function checkLedger(db: Tx): Promise<LedgerReport> {
     .groupBy('posting_id')
     .having((eb) =>
       eb.or([
-        eb(eb.fn.countAll(), '!=', 2),
+        eb(eb.fn.countAll(), '<', 2),
         eb(eb.fn.sum('amount_cents'), '!=', 0),
-        eb(eb.fn.count('user_number'), '!=', 1),
+        eb(eb.fn.count('user_number'), '>', 1),
+        // every company row names its account: count() counts the non-null ones
+        sql<boolean>`count(*) - count(user_number) != count(company_account)`,
       ]),
     )
     .execute();
   const brokenPostings = broken.map((b) => b.posting_id);
+  const unmatchedPayouts = await payoutMismatches(db);
   return {
     isBalanced:
       Object.values(totals).every((t) => t === 0) &&
       mismatches.length === 0 &&
       negatives.length === 0 &&
-      brokenPostings.length === 0,
+      brokenPostings.length === 0 &&
+      unmatchedPayouts.length === 0,
     totals,
     mismatches,
     negatives,
     brokenPostings,
+    unmatchedPayouts,
   };
+}
+
+const payoutAccounts = ['withdrawal_fees', 'payouts_owed', 'payouts_paid'] as const;
+
+async function payoutMismatches(db: Tx): Promise<LedgerReport['unmatchedPayouts']> {
+  const booked = await db
+    .selectFrom('ledger')
+    .where('user_number', 'is', null)
+    .where('company_account', 'in', payoutAccounts)
+    .select(['ref', 'company_account', (eb) => eb.fn.sum<number>('amount_cents').as('total')])
+    .groupBy(['ref', 'company_account'])
+    .execute();
+  const bookedOf = new Map(booked.map((b) => [`${b.ref}|${b.company_account}`, Number(b.total)]));
+  const withdrawals = await db
+    .selectFrom('withdrawals')
+    .select(['id', 'status', 'amount_cents', 'fee_cents', 'net_cents'])
+    .execute();
+  const out: LedgerReport['unmatchedPayouts'] = [];
+  const expectedRefs = new Set<string>();
+  for (const w of withdrawals) {
+    const ref = `withdrawal:${w.id}`;
+    expectedRefs.add(ref);
+    const status = Number(w.status);
+    const fee = Number(w.fee_cents);
+    const net = Number(w.net_cents);
+    const expected: Record<(typeof payoutAccounts)[number], number> = {
+      withdrawal_fees: status === 2 ? 0 : fee,
+      payouts_owed: status === 0 ? net : 0,
+      payouts_paid: status === 1 ? net : 0,
+    };
+    for (const company_account of payoutAccounts) {
+      const got = bookedOf.get(`${ref}|${company_account}`) ?? 0;
+      if (got !== expected[company_account])
+        out.push({ ref, company_account, expected: expected[company_account], booked: got });
+    }
+    if (fee + net !== Number(w.amount_cents))
+      out.push({ ref, company_account: 'payouts_owed', expected: Number(w.amount_cents) - fee, booked: net });
+  }
+  for (const b of booked) {
+    const ref = b.ref ?? '';
+    if (!expectedRefs.has(ref) && Number(b.total) !== 0)
+      out.push({
+        ref,
+        company_account: b.company_account as CompanyAccount,
+        expected: 0,
+        booked: Number(b.total),
+      });
+  }
+  return out;
 }

@@ -7,9 +7,9 @@ export async function bindCard(database: Database, user_number: string): Promise
     .insertInto('bank_cards')
     .values({
       user_number,
-      bankname: '中国工商银行',
-      banknamelabel: 'ICBC',
-      bankarea: '北京市',
+      bankname: 'zggs',
+      banknamelabel: '中国工商银行',
+      bankarea: '北京',
       childbankname: '海淀支行',
       bankcardnum: '6222020200112233445',
       bound_at: now(),

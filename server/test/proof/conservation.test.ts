@@ -7,6 +7,7 @@ import { checkLedger } from '../../src/ledger/ledger';
 import type { LedgerReport } from '../../src/ledger/ledger';
 import { messages } from '../../src/http/envelope';
 import { formatCents } from '../../src/ledger/money';
+import { withdrawalSplit } from '../../src/finance/withdrawals';
 import { withCheckChar } from '../../src/members/validate';
 import { describeEachDialect, freshDatabase, testSettings } from '../helpers';
 import type { TestMember } from '../helpers';
@@ -272,11 +273,13 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
           const totalsWrong =
             Object.values(r.totals).some((v) => v !== 0) ||
             r.mismatches.length > 0 ||
-            r.brokenPostings.length > 0;
+            r.brokenPostings.length > 0 ||
+            // every withdrawal's fee is income and its net owed until paid, none left over
+            r.unmatchedPayouts.length > 0;
           if (totalsWrong) {
             figures.wrongTotals += 1;
             problems.push(
-              `${when}: ${JSON.stringify({ totals: r.totals, mismatches: r.mismatches.slice(0, 3), broken: r.brokenPostings.slice(0, 3) })}`,
+              `${when}: ${JSON.stringify({ totals: r.totals, mismatches: r.mismatches.slice(0, 3), broken: r.brokenPostings.slice(0, 3), payouts: r.unmatchedPayouts.slice(0, 3) })}`,
             );
           }
           if (r.negatives.length > 0) {
@@ -405,6 +408,32 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
         figures.ledgerChecks += 1;
         if (final.code !== 0) problems.push(`final ledger check: ${final.out.slice(0, 300)}`);
 
+        // each withdrawal kept the fee its gross gives, and the company books hold exactly those fees
+        const withdrawals = await t.database.db
+          .selectFrom('withdrawals')
+          .select(['id', 'amount_cents', 'fee_cents', 'net_cents', 'status'])
+          .execute();
+        const company = await t.database.db
+          .selectFrom('ledger')
+          .where('user_number', 'is', null)
+          .select(['company_account', (eb) => eb.fn.sum<number>('amount_cents').as('total')])
+          .groupBy('company_account')
+          .execute();
+        const companyTotal = (a: string) => Number(company.find((c) => c.company_account === a)?.total ?? 0);
+        for (const w of withdrawals) {
+          const split = withdrawalSplit(Number(w.amount_cents));
+          if (split.feeCents !== Number(w.fee_cents) || split.netCents !== Number(w.net_cents))
+            problems.push(`withdrawal ${w.id} kept fee ${w.fee_cents} and net ${w.net_cents}`);
+        }
+        const sumOf = (keep: (s: number) => boolean, f: (w: (typeof withdrawals)[number]) => number) =>
+          withdrawals.filter((w) => keep(Number(w.status))).reduce((n, w) => n + f(w), 0);
+        const fees = sumOf(
+          (s) => s !== 2,
+          (w) => Number(w.fee_cents),
+        );
+        if (companyTotal('withdrawal_fees') !== fees)
+          problems.push(`fees booked ${companyTotal('withdrawal_fees')}, withdrawals kept ${fees}`);
+
         const by = (o: Outcome) => ops.filter((x) => x.outcome === o).length;
         const kinds = [...new Set(ops.map((o) => o.kind))]
           .map(
@@ -415,7 +444,13 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
         process.stdout.write(
           `\n[conservation ${dialect}] ${scale.clients} clients, ${scale.members} members, ${scale.seconds}s, ${figures.restarts} SIGKILL restarts\n` +
             `  operations: acknowledged ${by('acknowledged')}, refused ${by('refused')}, unknown ${by('unknown')} (${kinds})\n` +
-            `  snapshots checked ${figures.snapshots + 1}; ledger checks ${figures.ledgerChecks}; wrong totals ${figures.wrongTotals}; negatives ${figures.negatives}; duplicates ${figures.duplicates}; lost ${figures.lost}\n`,
+            `  snapshots checked ${figures.snapshots + 1}; ledger checks ${figures.ledgerChecks}; wrong totals ${figures.wrongTotals}; negatives ${figures.negatives}; duplicates ${figures.duplicates}; lost ${figures.lost}\n` +
+            `  withdrawals ${withdrawals.length}: fees earned ${formatCents(fees)}, payouts owed ${formatCents(companyTotal('payouts_owed'))} (pending nets ${formatCents(
+              sumOf(
+                (s) => s === 0,
+                (w) => Number(w.net_cents),
+              ),
+            )}), paid ${formatCents(companyTotal('payouts_paid'))}\n`,
         );
         const reasons = new Map<string, number>();
         for (const o of ops.filter((x) => x.outcome === 'refused')) {

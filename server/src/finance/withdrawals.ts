@@ -1,0 +1,274 @@
+import type { Tx } from '../db/tx';
+import { now } from '../db/tx';
+import { post, postCompany } from '../ledger/ledger';
+
+/**
+ * The withdrawal's money, in one place for the member's request, the operator's command line and the
+ * back office. Every operation takes the caller's transaction first: it writes the row and its ledger
+ * rows together, and a caller may add its own writes (an audit line) to the same commit.
+ */
+
+/** What the card receives of a withdrawal: the form's multiplier, kept as the same double. */
+const NET_RATE = 0.99;
+
+/** A whole-cent amount out of a figure shown with exactly two decimals ("594.00"). */
+function centsOfFixed(text: string): number {
+  const m = /^(\d+)\.(\d{2})$/.exec(text);
+  if (!m) throw new Error(`not a two-decimal figure: ${text}`);
+  return Number(m[1]) * 100 + Number(m[2]);
+}
+
+/**
+ * Splits a gross into fee and net. The withdrawal form shows the member the amount paid out as
+ * amount × 0.99 in double precision, rounded to two decimals (toFixed), and the card must receive
+ * exactly that figure; the fee is what remains, so gross = fee + net always holds in the books. The
+ * form's fee line is rounded on its own and can differ from the fee kept here by a cent (505.50: the
+ * form shows 5.05 and 500.44, so 5.06 is kept).
+ */
+export function withdrawalSplit(grossCents: number): { feeCents: number; netCents: number } {
+  if (!Number.isSafeInteger(grossCents) || grossCents <= 0) throw new Error('gross must be positive cents');
+  // grossCents / 100 is the same double as the form reads from the typed text: both are the double
+  // nearest to the same decimal
+  const netCents = centsOfFixed(((grossCents / 100) * NET_RATE).toFixed(2));
+  return { feeCents: grossCents - netCents, netCents };
+}
+
+export type PayoutCard = {
+  holder: string;
+  bank: string;
+  branch: string;
+  region: string;
+  number: string;
+};
+
+export type WithdrawalView = {
+  id: number;
+  user_number: string;
+  grossCents: number;
+  feeCents: number;
+  netCents: number;
+  /** 0 pending, 1 paid out, 2 rejected */
+  status: number;
+  created_at: string;
+  decided_at: string | null;
+  /** the card it pays to, as it was when asked for; null only on rows older than that copy */
+  card: PayoutCard | null;
+};
+
+/** Why a withdrawal was not made; nothing of it was written. */
+export class WithdrawalRefused extends Error {
+  constructor(readonly reason: 'no_card' | 'short') {
+    super(reason);
+  }
+}
+
+/**
+ * Records a withdrawal of `grossCents` to the member's bound card and debits the balance: the fee goes
+ * to the company's income at once, the net is owed until paid. Throws WithdrawalRefused when no card
+ * is bound or the balance does not cover the gross; the caller's transaction must then roll back.
+ */
+export async function requestWithdrawal(
+  trx: Tx,
+  user_number: string,
+  grossCents: number,
+): Promise<WithdrawalView> {
+  const card = await trx
+    .selectFrom('bank_cards')
+    .innerJoin('members', 'members.user_number', 'bank_cards.user_number')
+    .select([
+      'members.name',
+      'bank_cards.banknamelabel',
+      'bank_cards.childbankname',
+      'bank_cards.bankarea',
+      'bank_cards.bankcardnum',
+    ])
+    .where('bank_cards.user_number', '=', user_number)
+    .executeTakeFirst();
+  if (!card) throw new WithdrawalRefused('no_card');
+  const { feeCents, netCents } = withdrawalSplit(grossCents);
+  const created_at = now();
+  const snapshot: PayoutCard = {
+    holder: card.name,
+    bank: card.banknamelabel,
+    branch: card.childbankname,
+    region: card.bankarea,
+    number: card.bankcardnum,
+  };
+  const { id } = await trx
+    .insertInto('withdrawals')
+    .values({
+      user_number,
+      amount_cents: grossCents,
+      fee_cents: feeCents,
+      net_cents: netCents,
+      created_at,
+      card_holder: snapshot.holder,
+      card_bank: snapshot.bank,
+      card_branch: snapshot.branch,
+      card_region: snapshot.region,
+      card_number: snapshot.number,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const isCovered = await post(trx, {
+    user_number,
+    account: 'balance',
+    amountCents: -grossCents,
+    kind: 'withdrawal',
+    ref: withdrawalRef(id),
+    company: [
+      { company_account: 'withdrawal_fees', amountCents: feeCents },
+      { company_account: 'payouts_owed', amountCents: netCents },
+    ],
+  });
+  if (!isCovered) throw new WithdrawalRefused('short');
+  return {
+    id: Number(id),
+    user_number,
+    grossCents,
+    feeCents,
+    netCents,
+    status: 0,
+    created_at,
+    decided_at: null,
+    card: snapshot,
+  };
+}
+
+export type Decision =
+  | { ok: true; withdrawal: WithdrawalView }
+  | { ok: false; reason: 'missing' | 'paid' | 'rejected'; why: string };
+
+/**
+ * Marks a pending withdrawal paid out: its net moves from owed to paid. Only a pending one moves, by
+ * one conditional update, so two operators deciding the same withdrawal at once decide it once.
+ */
+export async function approveWithdrawal(trx: Tx, id: number): Promise<Decision> {
+  const decided = await decide(trx, id, 1);
+  if (!decided.ok) return decided;
+  const w = decided.withdrawal;
+  await postCompany(trx, {
+    account: 'balance',
+    kind: 'payout',
+    ref: withdrawalRef(w.id),
+    legs: [
+      { company_account: 'payouts_owed', amountCents: -w.netCents },
+      { company_account: 'payouts_paid', amountCents: w.netCents },
+    ],
+  });
+  return decided;
+}
+
+/** Rejects a pending withdrawal: the whole gross goes back to the balance and the fee is given up. */
+export async function rejectWithdrawal(trx: Tx, id: number): Promise<Decision> {
+  const decided = await decide(trx, id, 2);
+  if (!decided.ok) return decided;
+  const w = decided.withdrawal;
+  const isPosted = await post(trx, {
+    user_number: w.user_number,
+    account: 'balance',
+    amountCents: w.grossCents,
+    kind: 'withdrawal_refund',
+    ref: withdrawalRef(w.id),
+    company: [
+      { company_account: 'withdrawal_fees', amountCents: -w.feeCents },
+      { company_account: 'payouts_owed', amountCents: -w.netCents },
+    ],
+  });
+  if (!isPosted) throw new Error(`member ${w.user_number} of withdrawal ${id} is missing`);
+  return decided;
+}
+
+async function decide(trx: Tx, id: number, status: 1 | 2): Promise<Decision> {
+  const row = await trx
+    .updateTable('withdrawals')
+    .set({ status, decided_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .returning(columns)
+    .executeTakeFirst();
+  if (row) return { ok: true, withdrawal: view(row) };
+  const found = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+  if (!found) return { ok: false, reason: 'missing', why: `no withdrawal ${id}` };
+  const isPaid = Number(found.status) === 1;
+  return {
+    ok: false,
+    reason: isPaid ? 'paid' : 'rejected',
+    why: `withdrawal ${id} is already ${isPaid ? 'paid' : 'rejected'}`,
+  };
+}
+
+export function withdrawalRef(id: number): string {
+  return `withdrawal:${id}`;
+}
+
+const columns = [
+  'id',
+  'user_number',
+  'amount_cents',
+  'fee_cents',
+  'net_cents',
+  'status',
+  'created_at',
+  'decided_at',
+  'card_holder',
+  'card_bank',
+  'card_branch',
+  'card_region',
+  'card_number',
+] as const;
+
+type Row = {
+  id: number;
+  user_number: string;
+  amount_cents: number;
+  fee_cents: number;
+  net_cents: number;
+  status: number;
+  created_at: string;
+  decided_at: string | null;
+  card_holder: string | null;
+  card_bank: string | null;
+  card_branch: string | null;
+  card_region: string | null;
+  card_number: string | null;
+};
+
+function view(r: Row): WithdrawalView {
+  return {
+    id: Number(r.id),
+    user_number: r.user_number,
+    grossCents: Number(r.amount_cents),
+    feeCents: Number(r.fee_cents),
+    netCents: Number(r.net_cents),
+    status: Number(r.status),
+    created_at: r.created_at,
+    decided_at: r.decided_at,
+    card:
+      r.card_number === null
+        ? null
+        : {
+            holder: r.card_holder ?? '',
+            bank: r.card_bank ?? '',
+            branch: r.card_branch ?? '',
+            region: r.card_region ?? '',
+            number: r.card_number,
+          },
+  };
+}
+
+export type WithdrawalFilter = { status?: 0 | 1 | 2; ids?: readonly number[] };
+
+/** Withdrawals in the order they were asked for, each with its money and the card it pays to. */
+export async function listWithdrawals(db: Tx, filter: WithdrawalFilter = {}): Promise<WithdrawalView[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select(columns)
+    .$if(filter.status !== undefined, (q) => q.where('status', '=', filter.status!))
+    .$if(filter.ids !== undefined, (q) =>
+      q.where('id', 'in', filter.ids!.length > 0 ? [...filter.ids!] : [-1]),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map(view);
+}
