@@ -146,6 +146,34 @@ describeEachDialect('withdrawal books', (dialect) => {
     expect((await admin('withdrawal', 'approve', 'x')).code).toBe(2);
   });
 
+  it('exports the pending payouts as CSV a spreadsheet cannot run', async () => {
+    const hostile = '=HYPERLINK("http://x.example","领奖"),张';
+    const { member, client } = await loggedIn(h, { balance: 2000, name: hostile });
+    await bindCard(h.database, member.user_number);
+    await withdraw(client, member.user_number, '600');
+    await withdraw(client, member.user_number, '999');
+    const [first, second] = (await listOf(member.user_number)).map((w) => Number(w.id));
+    await admin('withdrawal', 'approve', String(first));
+    const r = await admin('withdrawal', 'export', '--pending', '--format', 'csv');
+    expect(r.code).toBe(0);
+    expect(r.stdout[0]).toBe('id,member,holder,bank,branch,card_number,region,net,requested_at');
+    const mine = r.stdout.filter((l) => l.split(',')[1] === member.user_number);
+    expect(mine).toHaveLength(1);
+    const row = mine[0]!;
+    expect(row).toMatch(
+      new RegExp(
+        `^${second},${member.user_number},"'=HYPERLINK\\(""http://x.example"",""领奖""\\),张",中国工商银行,海淀支行,6222020200112233445,北京,989.01,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+      ),
+    );
+    // every pending withdrawal is in the batch, and only those
+    const pending = (await admin('withdrawal', 'list', '--pending')).stdout.length;
+    expect(r.stdout).toHaveLength(pending + 1);
+    expect((await admin('withdrawal', 'export', '--format', 'csv')).code).toBe(2);
+    expect((await admin('withdrawal', 'export', '--pending', '--format', 'xlsx')).code).toBe(2);
+    const bom = await admin('withdrawal', 'export', '--pending', '--bom');
+    expect(bom.stdout[0]!.startsWith('\uFEFFid,member')).toBe(true);
+  });
+
   it('ledger check finds a payout owed that no pending withdrawal explains', async () => {
     const { member, client } = await loggedIn(h, { balance: 1000 });
     await bindCard(h.database, member.user_number);
