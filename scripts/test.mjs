@@ -29,6 +29,11 @@ step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
 if (!process.env.TEST_DATABASE_URL)
   process.stdout.write('\nTEST_DATABASE_URL is not set: service tests run on SQLite only\n');
 step('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
+// the same proofs against the service as npm start runs it on a multi-core machine
+step('service tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof/conservation.test.ts'], {
+  cwd: path.join(root, 'server'),
+  env: { PROOF_WORKERS: '4' },
+});
 const chromium = findChromium();
 if (chromium) {
   buildWeb();

@@ -1,14 +1,20 @@
-import { openDatabase } from './db/database';
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { isPostgresUrl, openDatabase } from './db/database';
+import type { Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo } from './db/seed';
 import { buildApp } from './http/app';
 import { projectDir } from './paths';
 import { loadSettings, SettingsError } from './settings';
+import type { Settings } from './settings';
+import { keepWriteLock, poolSizeFor, workerWriteLock } from './workers';
 
-async function main(): Promise<void> {
-  let settings;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+function settingsOrExit(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`${err.message}\n`);
@@ -16,16 +22,30 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
+
+function runningLine(database: Database, settings: Settings, port: number, workers: number): string {
+  const processes = workers > 1 ? ` with ${workers} workers` : '';
+  return `Zentrova is running on ${database.describe}${processes}: open http://${settings.host}:${port}/`;
+}
+
+/** Migrates, seeds and says what is missing: once, before anything serves. */
+async function prepare(settings: Settings): Promise<Database> {
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   await migrateToLatest(database);
-  if (settings.isDemo) await seedDemo(database, settings, (l) => process.stdout.write(`${l}\n`));
+  if (settings.isDemo) await seedDemo(database, settings, say);
   if (!settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey) {
-    process.stdout.write(
+    say(
       settings.alipay.isSandboxAllowed
-        ? 'Alipay keys are not set: recharges go through the sandbox cashier (a demo: it credits without payment)\n'
-        : 'Alipay keys are not set and the sandbox is off: recharges are refused\n',
+        ? 'Alipay keys are not set: recharges go through the sandbox cashier (a demo: it credits without payment)'
+        : 'Alipay keys are not set and the sandbox is off: recharges are refused',
     );
   }
+  return database;
+}
+
+/** Serves from this process; returns the port it listens on. */
+async function serve(settings: Settings, database: Database): Promise<{ port: number }> {
   const app = await buildApp({ database, settings, logger: true });
   const close = async () => {
     await app.close();
@@ -34,12 +54,73 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
+  // a worker whose primary is gone (stopped or killed) stops too instead of serving on alone
+  if (cluster.isWorker) process.once('disconnect', close);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(
-    `Zentrova is running on ${database.describe}: open http://${settings.host}:${port}/\n`,
-  );
+  return { port: typeof address === 'object' && address ? address.port : settings.port };
 }
 
-await main();
+async function primary(settings: Settings): Promise<void> {
+  const database = await prepare(settings);
+  const count = settings.workers;
+  if (count === 1) {
+    const { port } = await serve(settings, database);
+    say(runningLine(database, settings, port, 1));
+    return;
+  }
+  await database.close();
+  const sharesFile = !isPostgresUrl(settings.databaseUrl);
+  const lock = sharesFile ? keepWriteLock() : undefined;
+  let isStopping = false;
+  const start = (): Worker => {
+    const worker = cluster.fork();
+    lock?.watch(worker);
+    return worker;
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (isStopping) return;
+    process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}): starting another\n`);
+    start();
+  });
+  const stop = () => {
+    isStopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const w of workers) {
+      w.once('exit', () => {
+        left -= 1;
+        if (left === 0) process.exit(0);
+      });
+      w.process.kill('SIGTERM');
+    }
+    // a worker that does not finish its requests in time is not waited for
+    setTimeout(() => process.exit(0), 10_000).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const listening = new Set<number>();
+  let announced = false;
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (!announced && listening.size === count) {
+      announced = true;
+      say(runningLine(database, settings, address.port, count));
+    }
+  });
+  for (let i = 0; i < count; i++) start();
+}
+
+async function worker(settings: Settings): Promise<void> {
+  const sharesFile = !isPostgresUrl(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, {
+    baseDir: projectDir(),
+    poolSize: poolSizeFor(settings.workers),
+    ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
+  });
+  await serve(settings, database);
+}
+
+const settings = settingsOrExit();
+await (cluster.isPrimary ? primary(settings) : worker(settings));

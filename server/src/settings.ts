@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -32,6 +33,8 @@ const schema = z.object({
   ALIPAY_SHOW_URL: z.string().default('m.alipay.com'),
   /** Without Alipay keys: whether the sandbox cashier may stand in for Alipay (default: in demo mode only). */
   ALIPAY_SANDBOX: z.enum(['0', '1']).optional(),
+  /** Processes serving requests; 1 serves from the process itself. */
+  WORKERS: z.coerce.number().int().min(1).max(64).default(Math.min(os.availableParallelism(), 8)),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
 });
 
@@ -45,6 +48,7 @@ export type Settings = {
   publicDir: string;
   publicUrl: string | undefined;
   logLevel: string;
+  workers: number;
   network: {
     declarationFeeCents: number;
     salesBonusRate: number;
@@ -84,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicDir: path.resolve(s.PUBLIC_DIR ?? path.join(serverRoot, 'data', 'public')),
     publicUrl: s.PUBLIC_URL,
     logLevel: s.LOG_LEVEL,
+    workers: s.WORKERS,
     network: {
       declarationFeeCents: s.DECLARATION_FEE,
       salesBonusRate: s.SALES_BONUS_RATE,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { GroupCommit } from './group';
 import type { DB } from './schema';
@@ -32,6 +33,13 @@ export type OpenOptions = {
   schema?: string;
   /** Base directory for a relative SQLite path. */
   baseDir?: string;
+  /** PostgreSQL: connections this process keeps at most (several processes share the server's limit). */
+  poolSize?: number;
+  /**
+   * SQLite written by several processes of the service: taken before this process writes and given
+   * back when its transaction ends, so that no process ever waits for the file's lock synchronously.
+   */
+  writeLock?: WriteLock;
 };
 
 /** The file a SQLite DATABASE_URL names, made absolute (or `:memory:`). */
@@ -40,6 +48,9 @@ export function sqliteFile(url: string, baseDir?: string): string {
   return file === ':memory:' ? file : path.resolve(baseDir ?? process.cwd(), file);
 }
 
+/** Resolves once this process may write; the function it gives lets the next one in. */
+export type WriteLock = () => Promise<() => void>;
+
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
     const schema = options.schema;
@@ -47,7 +58,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       throw new Error(`bad schema name ${schema}`);
     const pool = new pg.Pool({
       connectionString: url,
-      max: 16,
+      max: options.poolSize ?? 16,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
@@ -69,9 +80,70 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   sqlite.pragma('foreign_keys = ON');
   // The operator command line writes to the same file while the service runs.
   sqlite.pragma('busy_timeout = 10000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cache = withStatementCache(sqlite);
+  const config: SqliteDialectConfig = { database: cache };
+  const dialect = options.writeLock
+    ? new SharedFileDialect(config, options.writeLock, {
+        // BEGIN counts as read-only to SQLite, but a transaction opened here is about to write
+        writes: (text) => /^\s*begin\b/i.test(text) || !cache.prepare(text).readonly,
+        isInTransaction: () => sqlite.inTransaction,
+      })
+    : new SqliteDialect(config);
+  const db = new Kysely<DB>({ dialect });
   const group = new GroupCommit(db, { isInTransaction: () => sqlite.inTransaction });
   return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy(), group };
+}
+
+/**
+ * SQLite's own wait for a busy file sleeps inside the event loop: with several processes writing one
+ * file, every one of them stalls while another commits. Here a process first takes the write lock
+ * shared by the processes (asynchronously, through the primary), holds it until its transaction ends
+ * and only then lets the next one in, so SQLite's lock is always free when asked for.
+ */
+class SharedFileDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly lock: WriteLock,
+    private readonly file: { writes: (sql: string) => boolean; isInTransaction: () => boolean },
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const { lock, file } = this;
+    let release: (() => void) | undefined;
+    let wrapped: DatabaseConnection | undefined;
+    const wrap = (conn: DatabaseConnection): DatabaseConnection => ({
+      executeQuery: async (query) => {
+        if (!release && file.writes(query.sql)) release = await lock();
+        try {
+          return await conn.executeQuery(query);
+        } finally {
+          // a statement on its own, a commit or a rollback: the file is free for the next process
+          if (release && !file.isInTransaction()) {
+            const r = release;
+            release = undefined;
+            r();
+          }
+        }
+      },
+      streamQuery: (query, chunkSize) => conn.streamQuery(query, chunkSize),
+    });
+    return {
+      init: () => inner.init(),
+      // SQLite has one connection per process: wrapped once, handed out under the driver's own mutex
+      acquireConnection: async () => (wrapped ??= wrap(await inner.acquireConnection())),
+      beginTransaction: (conn, settings) => inner.beginTransaction(conn, settings),
+      commitTransaction: (conn) => inner.commitTransaction(conn),
+      rollbackTransaction: (conn) => inner.rollbackTransaction(conn),
+      savepoint: (conn, name, compile) => inner.savepoint!(conn, name, compile),
+      rollbackToSavepoint: (conn, name, compile) => inner.rollbackToSavepoint!(conn, name, compile),
+      releaseSavepoint: (conn, name, compile) => inner.releaseSavepoint!(conn, name, compile),
+      releaseConnection: (conn) => inner.releaseConnection(conn),
+      destroy: () => inner.destroy(),
+    };
+  }
 }
 
 /**

@@ -49,18 +49,26 @@ export class GroupCommit {
         reject,
         retries: 0,
       });
-      if (!this.isRunning) void this.drain();
+      if (!this.isRunning) {
+        this.isRunning = true;
+        setImmediate(() => void this.drain());
+      }
     });
   }
 
+  /**
+   * A batch starts only after the requests that arrived in this turn of the event loop had their
+   * turn: each of them reaches its transaction without waiting on anything outside the process, so
+   * they join this batch instead of each opening one of its own.
+   */
   private async drain(): Promise<void> {
-    this.isRunning = true;
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
         await this.commit(batch).catch((err: unknown) => {
           for (const job of batch) job.reject(err);
         });
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } finally {
       this.isRunning = false;

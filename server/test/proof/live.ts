@@ -31,6 +31,8 @@ function serviceEnv(env: Record<string, string>): NodeJS.ProcessEnv {
     DEMO: '0',
     LOG_LEVEL: 'warn',
     WEB_DIR: '/nonexistent-web-dir',
+    // PROOF_WORKERS=4 runs every live service as node:cluster workers; one process otherwise
+    WORKERS: process.env.PROOF_WORKERS ?? '1',
     ...env,
   };
 }
@@ -40,6 +42,8 @@ export async function startService(env: Record<string, string>): Promise<LiveSer
     cwd: repoRoot,
     env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a group of its own, so that a kill takes its workers down at the same instant
+    detached: true,
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -61,7 +65,10 @@ export async function startService(env: Record<string, string>): Promise<LiveSer
     });
   });
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) {
+      if (signal === 'SIGKILL') process.kill(-child.pid!, signal);
+      else child.kill(signal);
+    }
     await exited;
   };
   return {
