@@ -7,14 +7,18 @@ import { addressOf } from '../server/test/proof/live';
 import { timing } from './lib/load';
 import { writeResults } from './lib/report';
 import type { Row, Section, SectionContext } from './lib/report';
+import { loginBurst } from './sections/burst';
 import { httpAgainstBare } from './sections/http';
+import { workersAgainstOne } from './sections/scale';
 import { transferAgainstInProcess } from './sections/transfer';
 import { treeAtScale } from './sections/tree';
 import { webBuild } from './sections/web';
 
 const sections: Record<string, Section> = {
   http: httpAgainstBare,
+  workers: workersAgainstOne,
   transfer: transferAgainstInProcess,
+  burst: loginBurst,
   tree: treeAtScale,
   web: webBuild,
 };

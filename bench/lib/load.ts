@@ -24,25 +24,33 @@ export const timing = {
   connections: Number(process.env.BENCH_CONNECTIONS ?? 16),
 };
 
-function once(target: LoadTarget, duration: number): Promise<autocannon.Result> {
+/** How hard a round pushes: several load workers keep a one-thread load generator from being the limit. */
+export type LoadShape = { connections?: number; workers?: number };
+
+function once(target: LoadTarget, duration: number, shape: LoadShape = {}): Promise<autocannon.Result> {
   return autocannon({
     url: target.url,
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
-    connections: timing.connections,
+    connections: shape.connections ?? timing.connections,
+    ...(shape.workers ? { workers: shape.workers } : {}),
     pipelining: 1,
     duration,
   });
 }
 
 /** A round that is thrown away: lets the JIT, the connection pools and the caches settle. */
-export async function warmUp(target: LoadTarget): Promise<void> {
-  await once(target, timing.warmupSeconds);
+export async function warmUp(target: LoadTarget, shape?: LoadShape): Promise<void> {
+  await once(target, timing.warmupSeconds, shape);
 }
 
-export async function round(target: LoadTarget): Promise<LoadResult> {
-  const r = await once(target, timing.seconds);
+export async function round(
+  target: LoadTarget,
+  shape?: LoadShape,
+  seconds = timing.seconds,
+): Promise<LoadResult> {
+  const r = await once(target, seconds, shape);
   return {
     rps: r.requests.total / r.duration,
     p50: r.latency.p50,

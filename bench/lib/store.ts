@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../server/src/db/database';
+import { dropSchema, ensureSchema, openDatabase } from '../../server/src/db/database';
 import type { Database } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { inTransaction } from '../../server/src/db/tx';
@@ -65,3 +65,50 @@ export async function balanceOf(database: Database, user_number: string): Promis
     .executeTakeFirstOrThrow();
   return Number(row.balance_cents);
 }
+
+/** A fresh database for a service under test: a SQLite file, or a PostgreSQL schema of its own. */
+export type BenchDb = {
+  dialect: 'sqlite' | 'postgres';
+  url: string;
+  database: Database;
+  remove: () => Promise<void>;
+};
+
+/** The PostgreSQL server the benchmark may use, when there is one. */
+export const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+
+export async function benchDatabase(dialect: 'sqlite' | 'postgres', name: string): Promise<BenchDb> {
+  if (dialect === 'sqlite') {
+    const s = scratch(name);
+    const database = await migrated(s.url);
+    return {
+      dialect,
+      url: s.url,
+      database,
+      remove: async () => {
+        await database.close();
+        s.remove();
+      },
+    };
+  }
+  const base = postgresUrl!;
+  const schema = `bench_${name.replace(/[^a-z0-9]/g, '_')}_${process.pid}`;
+  await ensureSchema(base, schema);
+  const database = openDatabase(base, { schema });
+  await migrateToLatest(database);
+  const sep = base.includes('?') ? '&' : '?';
+  return {
+    dialect,
+    url: `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    database,
+    remove: async () => {
+      await database.close();
+      await dropSchema(base, schema);
+    },
+  };
+}
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The spread of a few rounds, as lowest–highest. */
+export const spread = (xs: number[], f: (n: number) => string): string =>
+  `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
