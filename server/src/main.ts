@@ -8,6 +8,7 @@ import { buildApp } from './http/app';
 import { projectDir } from './paths';
 import { loadSettings, SettingsError } from './settings';
 import type { Settings } from './settings';
+import { isSandbox, paymentKeys, sandboxKeysForWorkers } from './payments/keys';
 import { keepWriteLock, poolSizeFor, workerWriteLock } from './workers';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -73,8 +74,9 @@ async function primary(settings: Settings): Promise<void> {
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const lock = sharesFile ? keepWriteLock() : undefined;
   let isStopping = false;
+  const handed = isSandbox(settings) ? sandboxKeysForWorkers() : {};
   const start = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(handed);
     lock?.watch(worker);
     return worker;
   };
@@ -113,6 +115,9 @@ async function primary(settings: Settings): Promise<void> {
 }
 
 async function worker(settings: Settings): Promise<void> {
+  if (isSandbox(settings)) paymentKeys(settings);
+  // read once above; nothing this process starts needs to see them
+  delete process.env.ZENTROVA_SANDBOX_KEYS;
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),

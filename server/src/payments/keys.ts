@@ -21,19 +21,40 @@ export class PaymentKeyError extends Error {}
 let sandbox: PaymentKeys | undefined;
 const configured = new WeakMap<Settings['alipay'], PaymentKeys>();
 
+/** Where the primary process hands the sandbox's keys to its workers. */
+const HANDED_DOWN = 'ZENTROVA_SANDBOX_KEYS';
+
 function sandboxKeys(): PaymentKeys {
   if (!sandbox) {
-    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const handed = process.env[HANDED_DOWN];
+    const [merchantPrivate, alipayPrivate] = handed
+      ? handed
+          .split('.')
+          .map((k) => createPrivateKey({ key: Buffer.from(k, 'base64'), format: 'der', type: 'pkcs8' }))
+      : [
+          generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+          generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+        ];
     sandbox = {
       isSandbox: true,
-      merchantPrivate: merchant.privateKey,
-      merchantPublic: merchant.publicKey,
-      alipayPublic: alipay.publicKey,
-      alipayPrivate: alipay.privateKey,
+      merchantPrivate: merchantPrivate!,
+      merchantPublic: createPublicKey(merchantPrivate!),
+      alipayPublic: createPublicKey(alipayPrivate!),
+      alipayPrivate: alipayPrivate!,
     };
   }
   return sandbox;
+}
+
+/**
+ * The workers of one service must sign and check with the same sandbox keys: an order signed by one
+ * is paid through the cashier of another. The primary makes them and hands them to each worker it
+ * starts, in that worker's environment only.
+ */
+export function sandboxKeysForWorkers(): Record<string, string> {
+  const keys = sandboxKeys();
+  const der = (k: KeyObject | null) => k!.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+  return { [HANDED_DOWN]: `${der(keys.merchantPrivate)}.${der(keys.alipayPrivate)}` };
 }
 
 function hasKeys(settings: Settings): boolean {
