@@ -25,6 +25,7 @@ describeEachDialect('article add', (dialect) => {
     fs.writeFileSync(path.join(dir, 'pic.png'), await testPng(80, 60, '#0078ff'));
     fs.writeFileSync(path.join(dir, 'body.txt'), '第一段\n第二段');
     fs.writeFileSync(path.join(dir, 'fake.png'), '<html>not a picture</html>');
+    fs.writeFileSync(path.join(dir, 'cut.png'), (await testPng(400, 300)).subarray(0, 700));
     fs.writeFileSync(path.join(dir, 'latin1.txt'), Buffer.from([0xe9, 0x74, 0xe9]));
   });
   afterAll(async () => {
@@ -63,6 +64,30 @@ describeEachDialect('article add', (dialect) => {
     expect(fs.readdirSync(path.join(settings.publicDir, PICTURE_FOLDER))).toHaveLength(1);
     const [row] = await articles();
     expect(row).toMatchObject({ id: out.id, kind: 'news', content: '第一段\n第二段' });
+  });
+
+  it('draws the poster from the text when no picture is given', async () => {
+    const text =
+      '尊敬的各位会员：\n\n会员服务系统将于本周六凌晨升级维护，届时暂停服务两小时。\n\n给您带来的不便，敬请谅解。';
+    fs.writeFileSync(path.join(dir, 'notice.txt'), text);
+    const r = await admin(
+      '--kind',
+      'announcement',
+      '--title',
+      '系统升级公告',
+      '--content-file',
+      path.join(dir, 'notice.txt'),
+    );
+    expect(r.stderr).toEqual([]);
+    const out = JSON.parse(r.stdout[0]!);
+    expect(out.placeholderimg).toMatch(/^Public\/articles\/[0-9a-f]{24}\.png$/);
+    const meta = await sharp(
+      path.join(settings.publicDir, out.placeholderimg.slice('Public/'.length)),
+    ).metadata();
+    expect(meta.width).toBe(750);
+    expect(meta.height).toBeGreaterThan(700);
+    const row = (await articles()).at(-1);
+    expect(row).toMatchObject({ id: out.id, kind: 'announcement', title: '系统升级公告', content: text });
   });
 
   it('takes the content from --content', async () => {
@@ -105,6 +130,7 @@ describeEachDialect('article add', (dialect) => {
       ['--kind', 'news', '--title', 'x', '--picture', 'fake.png'],
       /不是可识别的图片/,
     ],
+    ['a picture cut short', ['--kind', 'news', '--title', 'x', '--picture', 'cut.png'], /已损坏或不完整/],
     [
       'content that is not UTF-8',
       ['--kind', 'news', '--title', 'x', '--picture', 'pic.png', '--content-file', 'latin1.txt'],
