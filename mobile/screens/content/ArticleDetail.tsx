@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ArticleDetail as Detail, EndpointName } from '@zentrova/contract';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
 import { useFirstShow } from '../../service/useFirstShow';
+import { ArticlePicture } from './ArticlePicture';
 
 type Props = {
   endpoint: Extract<EndpointName, 'getGongGaoDetail' | 'getNewsDetail' | 'getHuoDongDetail'>;
@@ -17,8 +18,9 @@ type Props = {
 type Shown = { title: string; placeholderimg: unknown };
 
 /**
- * An article of one of the three kinds: its title in the strip and its picture below. The body text
- * the service sends is not shown; until a successful reply both stay empty.
+ * An article of one of the three kinds: its title in the strip and its picture below, as wide as the
+ * window. The body text the service sends is not shown (the picture carries it); until a successful
+ * reply both stay empty.
  */
 export function ArticleDetail({ endpoint, id, resizeMode }: Props) {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -40,14 +42,7 @@ export function ArticleDetail({ endpoint, id, resizeMode }: Props) {
         </Text>
       </View>
       <ScrollView style={styles.area}>
-        {shown && (
-          <Image
-            testID="article-picture"
-            source={{ uri: pictureUrl(shown.placeholderimg) }}
-            resizeMode={resizeMode}
-            style={styles.picture}
-          />
-        )}
+        {shown && <ArticlePicture uri={pictureUrl(shown.placeholderimg)} resizeMode={resizeMode} />}
       </ScrollView>
     </View>
   );
@@ -64,5 +59,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: font.button, color: colors.ink, textAlign: 'center' },
   area: { flex: 1 },
-  picture: { width: vw(1), height: vh(0.75) },
 });

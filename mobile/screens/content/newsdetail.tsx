@@ -1,9 +1,10 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { pictureUrl } from '../../service/settings';
+import { ArticlePicture } from './ArticlePicture';
 
 /** A general article, from what its list row handed over: no request of its own. */
 export default function Newsdetail({ title, placeholderimg }: ScreenProps<'newsdetail'>) {
@@ -13,12 +14,7 @@ export default function Newsdetail({ title, placeholderimg }: ScreenProps<'newsd
         {String(title ?? '')}
       </Text>
       <ScrollView style={styles.area}>
-        <Image
-          testID="article-picture"
-          source={{ uri: pictureUrl(placeholderimg) }}
-          resizeMode="cover"
-          style={styles.picture}
-        />
+        <ArticlePicture uri={pictureUrl(placeholderimg)} resizeMode="cover" />
       </ScrollView>
     </View>
   );
@@ -35,5 +31,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   area: { flex: 1 },
-  picture: { width: vw(1), height: vh(0.75) },
 });

@@ -1,9 +1,11 @@
+import { StyleSheet } from 'react-native';
 import { fireEvent } from '@testing-library/react-native';
 import { envelope } from '../../../test/fakeService';
 import type { FakeReply } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 import { stackRoutes } from '../../../app/navigation';
 import { serverRoot } from '../../../service/settings';
+import { vw } from '../../../app/units';
 import { pull } from './pull';
 
 type ListRoute = 'gonggao' | 'xinwendetial' | 'huodongjieshao';
@@ -105,6 +107,20 @@ describe.each(details)('detail %s', (route, path, resizeMode) => {
     const picture = screen.getByTestId('article-picture');
     expect(picture.props.source).toEqual({ uri: `${serverRoot}/Public/content/a1.png` });
     expect(picture.props.resizeMode).toBe(resizeMode);
+  });
+
+  it('shows the picture full width and, once loaded, as tall as its proportions call for', async () => {
+    const { service } = await renderApp();
+    service.on('GET', path, envelope(10000, '', [{ title: 't', placeholderimg: 'Public/articles/p.png' }]));
+    await push(route, { id: 1 });
+    await flush();
+    const before = StyleSheet.flatten(screen.getByTestId('article-picture').props.style);
+    expect(before.width).toBe(vw(1));
+    fireEvent(screen.getByTestId('article-picture'), 'load', {
+      nativeEvent: { source: { width: 750, height: 2250, uri: 'x' } },
+    });
+    const after = StyleSheet.flatten(screen.getByTestId('article-picture').props.style);
+    expect([after.width, after.height]).toEqual([vw(1), vw(1) * 3]);
   });
 
   it('the picture address is the server root, one "/", then the path as received', async () => {
