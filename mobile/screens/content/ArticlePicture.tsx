@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet } from 'react-native';
 import { vh, vw } from '../../app/units';
 import { useMounted } from '../../ui/useMounted';
 
@@ -9,25 +9,13 @@ type Props = {
   resizeMode: 'contain' | 'cover';
 };
 
-type LoadEvent = {
-  nativeEvent?: {
-    // native platforms report the picture's size here
-    source?: { width?: unknown; height?: unknown };
-    // in the browser the event is the DOM's, fired on the picture element
-    target?: { naturalWidth?: unknown; naturalHeight?: unknown };
-  };
-};
-
-/** width / height of a loaded picture, from the load event */
+/** width / height of a loaded picture, as the phone's load event reports it */
 function aspectOf(event: unknown): number | null {
-  const e = (event as LoadEvent | undefined)?.nativeEvent;
-  for (const [w, h] of [
-    [e?.source?.width, e?.source?.height],
-    [e?.target?.naturalWidth, e?.target?.naturalHeight],
-  ]) {
-    if (Number(w) > 0 && Number(h) > 0) return Number(w) / Number(h);
-  }
-  return null;
+  const source = (event as { nativeEvent?: { source?: { width?: unknown; height?: unknown } } } | undefined)
+    ?.nativeEvent?.source;
+  const w = Number(source?.width);
+  const h = Number(source?.height);
+  return w > 0 && h > 0 ? w / h : null;
 }
 
 /**
@@ -38,8 +26,9 @@ function aspectOf(event: unknown): number | null {
 export function ArticlePicture({ uri, resizeMode }: Props) {
   const [aspect, setAspect] = useState<number | null>(null);
   const mounted = useMounted();
-  // Not every platform's load event carries the size; asking for it works everywhere.
+  // The browser's load event does not carry the size the way the phone's does: there it is asked for.
   useEffect(() => {
+    if (Platform.OS !== 'web') return;
     Image.getSize(
       uri,
       (w, h) => {
