@@ -6,7 +6,7 @@ import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
-import { LOCKED_SAFE_PASSWORD, checkSafePassword } from '../members/passwords';
+import { checkSafePassword, safePasswordRefusal } from '../members/passwords';
 import { chinaDateTime } from './time';
 import { WithdrawalRefused, requestWithdrawal } from './withdrawals';
 
@@ -46,8 +46,8 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
     return refuse(codes.refused, withdrawalMessages.noCard);
   // the password hash is checked before the transaction: it is slow by design, the write lock is not held
   const password = await checkSafePassword(database.db, user_number, parsed.value.safepwd);
-  if (password === 'locked') return refuse(codes.refused, LOCKED_SAFE_PASSWORD);
-  if (password === 'wrong') return refuse(codes.refused, withdrawalMessages.wrongPassword);
+  if (password !== 'ok')
+    return refuse(codes.refused, safePasswordRefusal(password, withdrawalMessages.wrongPassword));
   try {
     await inTransaction(database, (trx) => requestWithdrawal(trx, user_number, cents));
   } catch (err) {

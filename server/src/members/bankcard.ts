@@ -6,7 +6,7 @@ import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { now } from '../db/tx';
 import { isUniqueViolation } from './errors';
-import { LOCKED_SAFE_PASSWORD, checkSafePassword } from './passwords';
+import { checkSafePassword, safePasswordRefusal } from './passwords';
 import { cardNumber } from './profile';
 
 export const ALREADY_BOUND = '您已经绑定银行卡';
@@ -49,8 +49,7 @@ export const bindBankCard: MemberHandler = async ({ database, member, body }) =>
   const { safepwd, ...card } = parsed.value;
   const { db } = database;
   const password = await checkSafePassword(db, member, safepwd);
-  if (password === 'locked') return refuse(codes.refused, LOCKED_SAFE_PASSWORD);
-  if (password === 'wrong') return refuse(codes.refused, WRONG_SAFE_PASSWORD);
+  if (password !== 'ok') return refuse(codes.refused, safePasswordRefusal(password, WRONG_SAFE_PASSWORD));
   try {
     // the member's number is the table's key: a second binding, however close, cannot land
     await db

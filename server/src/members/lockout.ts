@@ -1,75 +1,217 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Tx } from '../db/tx';
 
 const WINDOW_MS = 15 * 60 * 1000;
 const LOCK_MS = 15 * 60 * 1000;
+/** No password check runs this long: a count of checks in flight older than this was left by a crash. */
+const STALE_MS = 60 * 1000;
 
-/** Failures of one subject within the window before each answer is held back, and before it is refused. */
-const limits = {
-  account: { slowAfter: 3, lockAfter: 10 },
-  address: { slowAfter: 20, lockAfter: 100 },
-  /** the second-level password, guessed from inside a logged-in session */
-  safe: { slowAfter: 3, lockAfter: 10 },
-} as const;
+/**
+ * Guesses at one member's password (login or second-level). Each attempt is counted before its hash
+ * is checked, so a burst sent at once cannot run more checks than the limit; at most a few run at a
+ * time, and one beyond those is counted and refused unchecked (the app never has more than a double
+ * tap out).
+ */
+const memberLimits = { lockAfter: 10, inFlight: 3, slowAfter: 3, stepMs: 400, maxDelayMs: 3000 } as const;
 
-export type Subject = { kind: keyof typeof limits; key: string };
+/**
+ * One network address guessing at many accounts is slowed down, never locked out: an office, a mobile
+ * carrier or a proxy puts many members behind one address, and their right passwords must still work.
+ * Its failures hold their answers back longer and longer, and only so many attempts from it run at
+ * once; the next one waits for a place.
+ */
+const addressLimits = { slowAfter: 20, stepMs: 100, maxDelayMs: 3000, inFlight: 16, waitMs: 20_000 } as const;
 
-export function subjectsOf(slug: string, address: string): Subject[] {
-  return [
-    { kind: 'account', key: `account:${slug.slice(0, 64)}` },
-    { kind: 'address', key: `address:${address}` },
-  ];
+export type Reservation = 'go' | 'locked' | 'busy';
+
+/** The counter of one member's login password; an unknown account counts under its typed name. */
+export function loginSubject(member: string | null, slug: string): string {
+  return member !== null ? `login:${member}` : `unknown:${slug.slice(0, 64)}`;
 }
 
-/** When the earliest of the subjects is locked, the moment it opens again; otherwise null. */
-export async function lockedUntil(db: Tx, subjects: Subject[], at = Date.now()): Promise<number | null> {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select(['locked_until'])
-    .where(
-      'subject',
-      'in',
-      subjects.map((s) => s.key),
+export function safeSubject(member: string): string {
+  return `safe:${member}`;
+}
+
+export function addressSubject(address: string): string {
+  return `address:${address}`;
+}
+
+const iso = (t: number) => new Date(t).toISOString();
+
+/**
+ * Counts an attempt on the subject and takes a place among its checks in flight, in one statement, so
+ * parallel attempts each see the ones before them. 'locked': refused, the subject is locked (not
+ * counted again). 'busy': counted, but too many are in flight: refused without a check.
+ */
+export async function reserveAttempt(db: Tx, subject: string, at = Date.now()): Promise<Reservation> {
+  const { lockAfter, inFlight } = memberLimits;
+  const atIso = iso(at);
+  // ISO times of one format compare as texts in both databases
+  const isFresh = sql<boolean>`login_failures.window_started_at < ${iso(at - WINDOW_MS)}`;
+  const counted = sql<number>`case when ${isFresh} then 1 else login_failures.failures + 1 end`;
+  const row = await db
+    .insertInto('login_failures')
+    .values({
+      subject,
+      failures: 1,
+      window_started_at: atIso,
+      locked_until: lockAfter <= 1 ? iso(at + LOCK_MS) : null,
+      in_flight: 1,
+      in_flight_at: atIso,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('subject')
+        .doUpdateSet({
+          failures: counted,
+          window_started_at: sql`case when ${isFresh} then ${atIso} else login_failures.window_started_at end`,
+          locked_until: sql`case when ${counted} >= ${lockAfter} then ${iso(at + LOCK_MS)} else null end`,
+          in_flight: inFlightPlusOne(at),
+          in_flight_at: atIso,
+        })
+        .where(sql<boolean>`login_failures.locked_until is null or login_failures.locked_until <= ${atIso}`),
     )
+    .returning(['in_flight'])
+    .executeTakeFirst();
+  if (!row) return 'locked';
+  if (Number(row.in_flight) > inFlight) {
+    await leave(db, subject);
+    return 'busy';
+  }
+  return 'go';
+}
+
+function inFlightPlusOne(at: number) {
+  return sql<number>`case when login_failures.in_flight_at is null or login_failures.in_flight_at < ${iso(
+    at - STALE_MS,
+  )} then 1 else login_failures.in_flight + 1 end`;
+}
+
+async function leave(db: Tx, subject: string): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ in_flight: sql`case when in_flight > 0 then in_flight - 1 else 0 end` })
+    .where('subject', '=', subject)
     .execute();
-  const until = rows.map((r) => (r.locked_until ? Date.parse(r.locked_until) : 0)).filter((t) => t > at);
-  return until.length ? Math.max(...until) : null;
 }
 
 /**
- * Records a failure; answers how long the answer should be held back (ms). The count moves in one
- * statement (an upsert that adds one), so guesses sent in parallel are each counted: a read and a
- * write back would let a burst of them count as one.
+ * Ends a reserved attempt. A right password clears the count; a wrong one stays counted (it was counted
+ * when reserved) and answers how long to hold the refusal back, growing with the failures.
  */
-export async function recordFailure(db: Tx, subjects: Subject[], at = Date.now()): Promise<number> {
-  let delay = 0;
-  const atIso = new Date(at).toISOString();
-  // ISO times of one format compare as texts in both databases
-  const windowOpen = new Date(at - WINDOW_MS).toISOString();
-  const lockIso = new Date(at + LOCK_MS).toISOString();
-  for (const s of subjects) {
-    const limit = limits[s.kind];
-    const isFresh = sql<boolean>`login_failures.window_started_at < ${windowOpen}`;
-    const counted = sql<number>`case when ${isFresh} then 1 else login_failures.failures + 1 end`;
-    const row = await db
-      .insertInto('login_failures')
-      .values({ subject: s.key, failures: 1, window_started_at: atIso, locked_until: null })
-      .onConflict((oc) =>
-        oc.column('subject').doUpdateSet({
-          failures: counted,
-          window_started_at: sql`case when ${isFresh} then ${atIso} else login_failures.window_started_at end`,
-          locked_until: sql`case when ${counted} >= ${limit.lockAfter} then ${lockIso} else null end`,
-        }),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    const failures = Number(row.failures);
-    if (failures > limit.slowAfter)
-      delay = Math.max(delay, Math.min(3000, (failures - limit.slowAfter) * 400));
+export async function settleAttempt(db: Tx, subject: string, isRight: boolean): Promise<number> {
+  if (isRight) {
+    await db
+      .updateTable('login_failures')
+      .set({
+        failures: 0,
+        locked_until: null,
+        in_flight: sql`case when in_flight > 0 then in_flight - 1 else 0 end`,
+      })
+      .where('subject', '=', subject)
+      .execute();
+    return 0;
   }
-  return delay;
+  const row = await db
+    .updateTable('login_failures')
+    .set({ in_flight: sql`case when in_flight > 0 then in_flight - 1 else 0 end` })
+    .where('subject', '=', subject)
+    .returning(['failures'])
+    .executeTakeFirst();
+  return delayFor(Number(row?.failures ?? 0), memberLimits);
 }
 
-export async function clearFailures(db: Tx, subject: Subject): Promise<void> {
-  await db.deleteFrom('login_failures').where('subject', '=', subject.key).execute();
+/** Takes back a reserved attempt that was never checked for a reason that is not the member's own. */
+export async function withdrawAttempt(db: Tx, subject: string): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({
+      failures: sql`case when failures > 0 then failures - 1 else 0 end`,
+      in_flight: sql`case when in_flight > 0 then in_flight - 1 else 0 end`,
+    })
+    .where('subject', '=', subject)
+    .execute();
+}
+
+function delayFor(failures: number, l: { slowAfter: number; stepMs: number; maxDelayMs: number }): number {
+  return failures > l.slowAfter ? Math.min(l.maxDelayMs, (failures - l.slowAfter) * l.stepMs) : 0;
+}
+
+type Places = { active: number; queue: (() => void)[] };
+/**
+ * Places of the addresses that are being slowed down, in this process. Waiting needs no database
+ * traffic; with several processes each keeps its own, which still caps what one address runs at once.
+ */
+const places = new Map<string, Places>();
+
+function release(subject: string): void {
+  const p = places.get(subject);
+  if (!p) return;
+  const next = p.queue.shift();
+  if (next) return next();
+  p.active -= 1;
+  if (p.active === 0) places.delete(subject);
+}
+
+/**
+ * Whether the attempt may go on. An address with many recent failures runs only a few checks at once;
+ * the next waits its turn, and after a long wait is told to try later (without a check, uncounted).
+ * Returns a function that gives the place back, or null.
+ */
+export async function enterAddress(db: Tx, subject: string, at = Date.now()): Promise<(() => void) | null> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select(['failures', 'window_started_at'])
+    .where('subject', '=', subject)
+    .executeTakeFirst();
+  const isSlowed =
+    row !== undefined &&
+    row.window_started_at >= iso(at - WINDOW_MS) &&
+    Number(row.failures) > addressLimits.slowAfter;
+  if (!isSlowed) return () => {};
+  let p = places.get(subject);
+  if (!p) places.set(subject, (p = { active: 0, queue: [] }));
+  if (p.active < addressLimits.inFlight) {
+    p.active += 1;
+    return () => release(subject);
+  }
+  const queue = p.queue;
+  const isAdmitted = await new Promise<boolean>((resolve) => {
+    const turn = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      const i = queue.indexOf(turn);
+      if (i >= 0) queue.splice(i, 1);
+      resolve(false);
+    }, addressLimits.waitMs);
+    queue.push(turn);
+  });
+  return isAdmitted ? () => release(subject) : null;
+}
+
+/**
+ * Counts a failure of the address: a password checked and found wrong. Its answer is then held back,
+ * longer the more the address has failed; the caller keeps its place meanwhile, which is what slows a
+ * parallel burst down.
+ */
+export async function recordAddressFailure(db: Tx, subject: string, at = Date.now()): Promise<void> {
+  const atIso = iso(at);
+  const isFresh = sql<boolean>`login_failures.window_started_at < ${iso(at - WINDOW_MS)}`;
+  const row = await db
+    .insertInto('login_failures')
+    .values({ subject, failures: 1, window_started_at: atIso, locked_until: null })
+    .onConflict((oc) =>
+      oc.column('subject').doUpdateSet({
+        failures: sql`case when ${isFresh} then 1 else login_failures.failures + 1 end`,
+        window_started_at: sql`case when ${isFresh} then ${atIso} else login_failures.window_started_at end`,
+      }),
+    )
+    .returning(['failures'])
+    .executeTakeFirstOrThrow();
+  const delay = delayFor(Number(row.failures), addressLimits);
+  if (delay > 0) await sleep(delay);
 }

@@ -7,7 +7,15 @@ import type { Handler, Params } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { findByAccount } from './create';
-import { clearFailures, lockedUntil, recordFailure, subjectsOf } from './lockout';
+import {
+  addressSubject,
+  enterAddress,
+  recordAddressFailure,
+  loginSubject,
+  reserveAttempt,
+  settleAttempt,
+  withdrawAttempt,
+} from './lockout';
 import { decoyHash, verifyPassword } from './passwords';
 
 const input = z.object({
@@ -17,31 +25,53 @@ const input = z.object({
 
 export const WRONG_LOGIN = '账号或密码错误';
 export const LOCKED_LOGIN = '登录失败次数过多，请15分钟后再试';
+export const BUSY_LOGIN = '登录尝试过于频繁，请稍后再试';
+export const BUSY_ADDRESS = '登录请求过多，请稍后再试';
 
 type Proof =
   | { ok: true; member: { user_number: string; balance_cents: number; points_cents: number } }
   | { ok: false; msg: string };
 
-/** Whether the account and password match, counted against guessing like every password check. */
+/**
+ * Whether the account and password match. The attempt counts against the member (whichever of its
+ * number or phone was typed) before the hash is checked; the address it comes from is only slowed.
+ */
 async function prove(database: Database, body: Params, address: string): Promise<Proof> {
   const parsed = parseInput(input, body);
   if (!parsed.ok) return { ok: false, msg: parsed.answer.msg };
   const { slug, pwd } = parsed.value;
   const { db } = database;
-  const subjects = subjectsOf(slug, address);
-  if ((await lockedUntil(db, subjects)) !== null) return { ok: false, msg: LOCKED_LOGIN };
-
   const member = await findByAccount(db, slug);
-  const isRight = member
-    ? await verifyPassword(member.password_hash, pwd)
-    : (await verifyPassword(await decoyHash(), pwd), false);
-  if (!member || !isRight) {
-    const delay = await recordFailure(db, subjects);
-    if (delay > 0) await sleep(delay);
-    return { ok: false, msg: WRONG_LOGIN };
+  const subject = loginSubject(member?.user_number ?? null, slug);
+  const reserved = await reserveAttempt(db, subject);
+  if (reserved !== 'go') return { ok: false, msg: reserved === 'locked' ? LOCKED_LOGIN : BUSY_LOGIN };
+  let isRight = false;
+  let delay = 0;
+  const place = addressSubject(address);
+  const leave = await enterAddress(db, place);
+  if (!leave) {
+    // the address's crowd is no fault of the member's: this attempt does not count
+    await withdrawAttempt(db, subject);
+    return { ok: false, msg: BUSY_ADDRESS };
   }
-  await clearFailures(db, subjects[0]!);
-  return { ok: true, member };
+  try {
+    try {
+      // an unknown account costs the same hash, so the two refusals cannot be told apart by time
+      isRight = member
+        ? await verifyPassword(member.password_hash, pwd)
+        : (await verifyPassword(await decoyHash(), pwd), false);
+    } finally {
+      delay = await settleAttempt(db, subject, isRight);
+    }
+    if (!member || !isRight) {
+      await recordAddressFailure(db, place);
+      if (delay > 0) await sleep(delay);
+      return { ok: false, msg: WRONG_LOGIN };
+    }
+    return { ok: true, member };
+  } finally {
+    leave();
+  }
 }
 
 /** Logs the member in on this device, in place of whoever was logged in on it. */

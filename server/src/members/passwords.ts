@@ -1,8 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Tx } from '../db/tx';
-import { clearFailures, lockedUntil, recordFailure } from './lockout';
-import type { Subject } from './lockout';
+import { reserveAttempt, safeSubject, settleAttempt } from './lockout';
 
 // argon2id with the OWASP parameters: 19 MiB, two passes, one lane.
 const options = { algorithm: 2 /* Argon2id */, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
@@ -56,25 +55,34 @@ export function decoyHash(): Promise<string> {
 }
 
 export const LOCKED_SAFE_PASSWORD = '二级密码错误次数过多，请15分钟后再试';
+export const BUSY_SAFE_PASSWORD = '二级密码尝试过于频繁，请稍后再试';
 
 /**
- * Checks a member's second-level password (withdrawals, card binding). Wrong guesses are slowed down
- * and then refused for a while, like logins: a stolen session must not be able to try them all.
+ * Checks a member's second-level password (withdrawals, card binding). The attempt is counted before
+ * the hash is checked, like a login: a stolen session must not be able to try them all, in a row or
+ * all at once.
  */
 export async function checkSafePassword(
   db: Tx,
   user_number: string,
   plain: string,
-): Promise<'ok' | 'wrong' | 'locked'> {
-  const subjects: Subject[] = [{ kind: 'safe', key: `safe:${user_number}` }];
-  if ((await lockedUntil(db, subjects)) !== null) return 'locked';
-  if (await verifySafePassword(db, user_number, plain)) {
-    await clearFailures(db, subjects[0]!);
-    return 'ok';
+): Promise<'ok' | 'wrong' | 'locked' | 'busy'> {
+  const subject = safeSubject(user_number);
+  const reserved = await reserveAttempt(db, subject);
+  if (reserved !== 'go') return reserved;
+  let isRight = false;
+  try {
+    isRight = await verifySafePassword(db, user_number, plain);
+  } finally {
+    const delay = await settleAttempt(db, subject, isRight);
+    if (delay > 0) await sleep(delay);
   }
-  const delay = await recordFailure(db, subjects);
-  if (delay > 0) await sleep(delay);
-  return 'wrong';
+  return isRight ? 'ok' : 'wrong';
+}
+
+/** The refusal text of a second-level password that was not accepted. */
+export function safePasswordRefusal(result: 'wrong' | 'locked' | 'busy', wrong: string): string {
+  return result === 'locked' ? LOCKED_SAFE_PASSWORD : result === 'busy' ? BUSY_SAFE_PASSWORD : wrong;
 }
 
 /** Whether the text is the member's second-level password (no attempt is counted). */

@@ -5,7 +5,7 @@ import type { EndpointName } from '@zentrova/contract';
 import { now } from '../../src/db/tx';
 import { messages } from '../../src/http/envelope';
 import { SESSION_COOKIE } from '../../src/http/session';
-import { LOCKED_LOGIN, WRONG_LOGIN } from '../../src/members/login';
+import { BUSY_LOGIN, LOCKED_LOGIN, WRONG_LOGIN } from '../../src/members/login';
 import { withCheckChar } from '../../src/members/validate';
 import { addMember, build, Client, describeEachDialect, uniqueIdentity } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
@@ -278,7 +278,7 @@ describeEachDialect('authorization', (dialect) => {
   });
 
   describe('password guessing', () => {
-    it('32 wrong passwords at once for one account: each a refusal, each checked one counted, the account locked', async () => {
+    it('32 wrong passwords at once for one account: each a refusal, counted before it is checked, the account locked at the limit', async () => {
       const guessed = await addMember(h.database);
       const guesses = await Promise.all(
         Array.from({ length: 32 }, (_, i) =>
@@ -296,14 +296,16 @@ describeEachDialect('authorization', (dialect) => {
       const row = await h.database.db
         .selectFrom('login_failures')
         .select(['failures', 'locked_until'])
-        .where('subject', '=', `account:${guessed.user_number}`)
+        .where('subject', '=', `login:${guessed.user_number}`)
         .executeTakeFirstOrThrow();
-      // a guess that reaches the service after the lock is refused without a password check, so it
-      // is not counted; every other one is
+      // every attempt is counted before its hash is checked: those over the few allowed in flight are
+      // counted and refused unchecked, those after the lock are refused uncounted
       const wrong = msgs.filter((m) => m === WRONG_LOGIN).length;
-      expect(wrong + msgs.filter((m) => m === LOCKED_LOGIN).length).toBe(32);
-      expect(wrong).toBeGreaterThanOrEqual(10);
-      expect(Number(row.failures)).toBe(wrong);
+      const busy = msgs.filter((m) => m === BUSY_LOGIN).length;
+      expect(wrong + busy + msgs.filter((m) => m === LOCKED_LOGIN).length).toBe(32);
+      expect(wrong).toBeGreaterThan(0);
+      expect(wrong + busy).toBe(10);
+      expect(Number(row.failures)).toBe(10);
       expect(row.locked_until).not.toBeNull();
       // and the right password is now refused too, until the lock runs out
       const c = new Client(h.app);
