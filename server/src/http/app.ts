@@ -13,6 +13,7 @@ import type { Params, RouteTable } from './route';
 import { allRoutes } from './routes';
 import { openSession } from './session';
 import { admit } from './access';
+import { hasTooManyFields, parseForm, parseQueryOf } from './form';
 import { isFromAnotherSite } from './origin';
 import { notifyHandler } from '../payments/notify';
 import { extraRoutes } from './extra';
@@ -23,15 +24,6 @@ export type BuildOptions = {
   settings: Settings;
   logger?: boolean;
 };
-
-function parseQuery(text: string): Params {
-  const out: Params = Object.create(null) as Params;
-  for (const [k, v] of new URLSearchParams(text)) {
-    const prev = out[k];
-    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
-  }
-  return out;
-}
 
 function hasNul(params: Params): boolean {
   // a JSON body may hold numbers, objects or nulls where a form holds texts
@@ -66,7 +58,7 @@ export async function buildApp({
     routerOptions: {
       // the app sends one address with a doubled slash
       ignoreDuplicateSlashes: true,
-      querystringParser: parseQuery,
+      querystringParser: parseQueryOf,
     },
     bodyLimit: 64 * 1024,
     // a client could otherwise name any address (and dodge the per-address login limit) in a header
@@ -90,7 +82,7 @@ export async function buildApp({
     });
   }
   await app.register(cookie);
-  await app.register(formbody, { parser: (text) => parseQuery(text) });
+  await app.register(formbody, { parser: (text) => parseForm(text) });
 
   const routes: RouteTable = allRoutes();
 
@@ -106,6 +98,7 @@ export async function buildApp({
     const rawBody = request.body;
     const body: Params =
       rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Params) : {};
+    if (hasTooManyFields(query)) return send(reply, refuse(codes.refused, messages.badInput));
     const s = query.s;
     const key = typeof s === 'string' ? normaliseRoute(s) : '';
     const entry = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined;
