@@ -1,13 +1,23 @@
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { RATE_ONE, parseRate } from './ledger/rate';
+import type { Rate } from './ledger/rate';
 
 /** Decimal text with at most two places, turned into cents. */
 const money = z
   .string()
   .regex(/^\d+(\.\d{1,2})?$/, 'expected an amount such as 1000.00')
   .transform((v) => Math.round(Number(v) * 100));
-const rate = z.coerce.number().min(0).max(1);
+const rate = z.string().transform((v, ctx) => {
+  const r = parseRate(v);
+  if (!r)
+    ctx.addIssue({
+      code: 'custom',
+      message: 'expected a rate from 0 to 1 with at most four decimals, such as 0.05',
+    });
+  return r ?? { text: v, tenThousandths: 0 };
+});
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -23,9 +33,9 @@ const schema = z.object({
   /** The address members reach the service at, used where an absolute address must leave the service. */
   PUBLIC_URL: z.string().url().optional(),
   DECLARATION_FEE: money.default('1000.00'),
-  SALES_BONUS_RATE: rate.default(0.1),
-  SERVICE_BONUS_RATE: rate.default(0.05),
-  AGENCY_BONUS_RATE: rate.default(0.05),
+  SALES_BONUS_RATE: rate.default('0.10'),
+  SERVICE_BONUS_RATE: rate.default('0.05'),
+  AGENCY_BONUS_RATE: rate.default('0.05'),
   ALIPAY_PARTNER: z.string().default('2088000000000000'),
   ALIPAY_SELLER: z.string().default('pay@zentrova.example'),
   ALIPAY_MERCHANT_PRIVATE_KEY: z.string().optional(),
@@ -51,9 +61,9 @@ export type Settings = {
   workers: number;
   network: {
     declarationFeeCents: number;
-    salesBonusRate: number;
-    serviceBonusRate: number;
-    agencyBonusRate: number;
+    salesBonusRate: Rate;
+    serviceBonusRate: Rate;
+    agencyBonusRate: Rate;
   };
   alipay: {
     partner: string;
@@ -78,6 +88,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`invalid settings:\n${lines.join('\n')}`);
   }
   const s = parsed.data;
+  // the three bonuses of one fee must not pay out more than the fee
+  const rates = {
+    SALES_BONUS_RATE: s.SALES_BONUS_RATE,
+    SERVICE_BONUS_RATE: s.SERVICE_BONUS_RATE,
+    AGENCY_BONUS_RATE: s.AGENCY_BONUS_RATE,
+  };
+  const total = Object.values(rates).reduce((n, r) => n + r.tenThousandths, 0);
+  if (total > RATE_ONE)
+    throw new SettingsError(
+      `invalid settings:\n  ${Object.entries(rates)
+        .map(([k, r]) => `${k}=${r.text}`)
+        .join(' + ')} = ${formatRate(total)}: the bonuses of a declaration may add up to at most 1`,
+    );
   return {
     port: s.PORT,
     host: s.HOST,
@@ -104,4 +127,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       isSandboxAllowed: (s.ALIPAY_SANDBOX ?? s.DEMO) === '1',
     },
   };
+}
+
+function formatRate(tenThousandths: number): string {
+  const whole = Math.floor(tenThousandths / RATE_ONE);
+  const rest = String(tenThousandths % RATE_ONE)
+    .padStart(4, '0')
+    .replace(/0+$/, '');
+  return rest ? `${whole}.${rest}` : String(whole);
 }

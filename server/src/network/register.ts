@@ -8,6 +8,7 @@ import { ok, refuse } from '../http/envelope';
 import type { Answer } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
+import { applyRate } from '../ledger/rate';
 import { lockMembers, post } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { insertMember } from '../members/create';
@@ -150,8 +151,7 @@ export async function declare(trx: Tx, settings: Settings, d: Declaration): Prom
   ] as const;
   const at = new Date().toISOString();
   for (const b of bonuses) {
-    // rounded down: the bonuses never pay out a cent more than the rates give
-    const cents = Math.floor(fee * b.rate);
+    const cents = applyRate(fee, b.rate);
     if (cents <= 0) continue;
     const credited = await post(trx, {
       user_number: b.to,
