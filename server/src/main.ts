@@ -8,7 +8,7 @@ import { buildApp } from './http/app';
 import { projectDir } from './paths';
 import { loadSettings, SettingsError } from './settings';
 import type { Settings } from './settings';
-import { isSandbox, paymentKeys, sandboxKeysForWorkers } from './payments/keys';
+import { isSandbox, paymentKeys } from './payments/keys';
 import { keepWriteLock, poolSizeFor, workerWriteLock } from './workers';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -35,6 +35,8 @@ async function prepare(settings: Settings): Promise<Database> {
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   await migrateToLatest(database);
   if (settings.isDemo) await seedDemo(database, settings, say);
+  // made here, once, so the workers find the sandbox's keys in the database instead of racing to make them
+  if (isSandbox(settings)) await paymentKeys(settings, database);
   if (!settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey) {
     say(
       settings.alipay.isSandboxAllowed
@@ -74,9 +76,8 @@ async function primary(settings: Settings): Promise<void> {
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const lock = sharesFile ? keepWriteLock() : undefined;
   let isStopping = false;
-  const handed = isSandbox(settings) ? sandboxKeysForWorkers() : {};
   const start = (): Worker => {
-    const worker = cluster.fork(handed);
+    const worker = cluster.fork();
     lock?.watch(worker);
     return worker;
   };
@@ -115,9 +116,6 @@ async function primary(settings: Settings): Promise<void> {
 }
 
 async function worker(settings: Settings): Promise<void> {
-  if (isSandbox(settings)) paymentKeys(settings);
-  // read once above; nothing this process starts needs to see them
-  delete process.env.ZENTROVA_SANDBOX_KEYS;
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),

@@ -44,7 +44,15 @@ export type RechargeOrdersTable = {
   paid_at: string | null;
 };
 
+/** A private key the service made for itself (the sandbox cashier's), shared by every instance. */
+export type PaymentKeysTable = {
+  name: string;
+  private_key: string;
+  created_at: string;
+};
+
 export type FinanceTables = {
+  payment_keys: PaymentKeysTable;
   withdrawals: WithdrawalsTable;
   transfers: TransfersTable;
   recharge_orders: RechargeOrdersTable;

@@ -19,10 +19,10 @@ type Order = { fields: Map<string, string>; orderString: string };
  */
 export async function registerCashier(
   app: FastifyInstance,
-  { settings }: { database: Database; settings: Settings },
+  { database, settings }: { database: Database; settings: Settings },
 ): Promise<void> {
   // read the keys now: a key in the settings that does not read stops the service at start
-  const keys = paymentKeys(settings);
+  const keys = await paymentKeys(settings, database);
   if (!keys || !isSandbox(settings) || !keys.alipayPrivate) return;
   const alipayPrivate = keys.alipayPrivate;
 

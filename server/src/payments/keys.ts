@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
+import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 
 /**
@@ -18,43 +19,66 @@ export type PaymentKeys = {
 
 export class PaymentKeyError extends Error {}
 
-let sandbox: PaymentKeys | undefined;
 const configured = new WeakMap<Settings['alipay'], PaymentKeys>();
+const sandboxes = new WeakMap<Database['db'], Promise<PaymentKeys>>();
 
-/** Where the primary process hands the sandbox's keys to its workers. */
-const HANDED_DOWN = 'ZENTROVA_SANDBOX_KEYS';
-
-function sandboxKeys(): PaymentKeys {
-  if (!sandbox) {
-    const handed = process.env[HANDED_DOWN];
-    const [merchantPrivate, alipayPrivate] = handed
-      ? handed
-          .split('.')
-          .map((k) => createPrivateKey({ key: Buffer.from(k, 'base64'), format: 'der', type: 'pkcs8' }))
-      : [
-          generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
-          generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
-        ];
-    sandbox = {
-      isSandbox: true,
-      merchantPrivate: merchantPrivate!,
-      merchantPublic: createPublicKey(merchantPrivate!),
-      alipayPublic: createPublicKey(alipayPrivate!),
-      alipayPrivate: alipayPrivate!,
-    };
-  }
-  return sandbox;
-}
+const SANDBOX_KEY_NAMES = ['sandbox_merchant', 'sandbox_alipay'] as const;
 
 /**
- * The workers of one service must sign and check with the same sandbox keys: an order signed by one
- * is paid through the cashier of another. The primary makes them and hands them to each worker it
- * starts, in that worker's environment only.
+ * The sandbox's two key pairs, made once and kept in the database: a restart, and any other instance
+ * on the same database, sign and verify with the same keys. Two instances starting at once may both
+ * make a pair; the first written wins and both read it back.
  */
-export function sandboxKeysForWorkers(): Record<string, string> {
-  const keys = sandboxKeys();
-  const der = (k: KeyObject | null) => k!.export({ format: 'der', type: 'pkcs8' }).toString('base64');
-  return { [HANDED_DOWN]: `${der(keys.merchantPrivate)}.${der(keys.alipayPrivate)}` };
+function sandboxKeys(database: Database): Promise<PaymentKeys> {
+  let keys = sandboxes.get(database.db);
+  if (!keys) {
+    keys = loadSandboxKeys(database);
+    // a failed read is tried again next time rather than remembered
+    keys.catch(() => sandboxes.delete(database.db));
+    sandboxes.set(database.db, keys);
+  }
+  return keys;
+}
+
+async function loadSandboxKeys(database: Database): Promise<PaymentKeys> {
+  const read = () =>
+    database.db
+      .selectFrom('payment_keys')
+      .select(['name', 'private_key'])
+      .where('name', 'in', SANDBOX_KEY_NAMES)
+      .execute();
+  let rows = await read();
+  if (rows.length < SANDBOX_KEY_NAMES.length) {
+    const created_at = new Date().toISOString();
+    await database.db
+      .insertInto('payment_keys')
+      .values(
+        SANDBOX_KEY_NAMES.map((name) => ({
+          name,
+          private_key: generateKeyPairSync('rsa', { modulusLength: 2048 })
+            .privateKey.export({ type: 'pkcs8', format: 'pem' })
+            .toString(),
+          created_at,
+        })),
+      )
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    rows = await read();
+  }
+  const pem = (name: string) => {
+    const row = rows.find((r) => r.name === name);
+    if (!row) throw new Error(`sandbox key ${name} is missing`);
+    return createPrivateKey(row.private_key);
+  };
+  const merchantPrivate = pem('sandbox_merchant');
+  const alipayPrivate = pem('sandbox_alipay');
+  return {
+    isSandbox: true,
+    merchantPrivate,
+    merchantPublic: createPublicKey(merchantPrivate),
+    alipayPublic: createPublicKey(alipayPrivate),
+    alipayPrivate,
+  };
 }
 
 function hasKeys(settings: Settings): boolean {
@@ -69,9 +93,9 @@ export function isSandbox(settings: Settings): boolean {
  * The keys for these settings; a key that does not read throws (the service then does not start).
  * Null when there are no keys and the sandbox is not allowed: then nothing is signed or credited.
  */
-export function paymentKeys(settings: Settings): PaymentKeys | null {
+export async function paymentKeys(settings: Settings, database: Database): Promise<PaymentKeys | null> {
   const a = settings.alipay;
-  if (!a.merchantPrivateKey || !a.alipayPublicKey) return isSandbox(settings) ? sandboxKeys() : null;
+  if (!a.merchantPrivateKey || !a.alipayPublicKey) return isSandbox(settings) ? sandboxKeys(database) : null;
   let keys = configured.get(a);
   if (!keys) {
     let merchantPrivate: KeyObject;

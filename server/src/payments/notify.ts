@@ -26,7 +26,7 @@ export async function notifyHandler({ database, settings, body, log }: NotifyCon
     if (typeof v !== 'string') return refuseNote(log, 'repeated or missing field', k);
     fields[k] = v;
   }
-  const keys = paymentKeys(settings);
+  const keys = await paymentKeys(settings, database);
   if (!keys) return refuseNote(log, 'no Alipay key to verify with');
   if (fields.sign_type !== 'RSA' || !fields.sign) return refuseNote(log, 'unsigned');
   if (!rsaVerify(notificationContent(fields), fields.sign, keys.alipayPublic))

@@ -56,7 +56,7 @@ export function notifyAddress(settings: Settings, request: FastifyRequest): stri
  * pending. Partner, seller and the addresses come from the service's own settings, not from the app.
  */
 export const signOrder: MemberHandler = async ({ database, settings, body, member, request }) => {
-  const keys = paymentKeys(settings);
+  const keys = await paymentKeys(settings, database);
   if (!keys) return refuse(codes.refused, rechargeMessages.unavailable);
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
