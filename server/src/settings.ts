@@ -45,6 +45,15 @@ const schema = z.object({
   ALIPAY_SANDBOX: z.enum(['0', '1']).optional(),
   /** Processes serving requests; 1 serves from the process itself. */
   WORKERS: z.coerce.number().int().min(1).max(64).default(Math.min(os.availableParallelism(), 8)),
+  /** Where the console's build lies; served at `/admin/`. */
+  CONSOLE_DIR: z.string().optional(),
+  /** An operator's session ends after this many minutes without a request. */
+  CONSOLE_IDLE_MINUTES: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 60)
+    .default(30),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
 });
 
@@ -55,6 +64,8 @@ export type Settings = {
   isDemo: boolean;
   isBehindProxy: boolean;
   webDir: string;
+  consoleDir: string;
+  consoleIdleMs: number;
   publicDir: string;
   publicUrl: string | undefined;
   logLevel: string;
@@ -108,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     isDemo: s.DEMO === '1',
     isBehindProxy: s.TRUST_PROXY === '1',
     webDir: path.resolve(s.WEB_DIR ?? path.join(serverRoot, '..', 'mobile', 'dist')),
+    consoleDir: path.resolve(s.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),
+    consoleIdleMs: s.CONSOLE_IDLE_MINUTES * 60_000,
     publicDir: path.resolve(s.PUBLIC_DIR ?? path.join(serverRoot, 'data', 'public')),
     publicUrl: s.PUBLIC_URL,
     logLevel: s.LOG_LEVEL,

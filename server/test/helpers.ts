@@ -80,6 +80,8 @@ export type Harness = {
   app: FastifyInstance;
   database: Database;
   settings: Settings;
+  /** opens the same database from another connection or process */
+  url: string;
   close: () => Promise<void>;
 };
 
@@ -91,6 +93,7 @@ export async function build(dialect: Dialect, env: NodeJS.ProcessEnv = {}): Prom
     app,
     database: t.database,
     settings,
+    url: t.url,
     close: async () => {
       await app.close();
       await t.cleanup();

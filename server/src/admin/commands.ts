@@ -5,6 +5,7 @@ import { financeCommands } from '../finance/commands';
 import { shopCommands } from '../shop/commands';
 import { contentCommands } from '../content/commands';
 import { seedCommands } from '../db/seed';
+import { operatorCommands } from './operator-commands';
 
 export const allCommands: Command[] = [
   ...membersCommands,
@@ -13,4 +14,5 @@ export const allCommands: Command[] = [
   ...shopCommands,
   ...contentCommands,
   ...seedCommands,
+  ...operatorCommands,
 ];

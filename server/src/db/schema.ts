@@ -4,5 +4,12 @@ import type { NetworkTables } from '../network/tables';
 import type { FinanceTables } from '../finance/tables';
 import type { ShopTables } from '../shop/tables';
 import type { ContentTables } from '../content/tables';
+import type { AdminTables } from '../admin/tables';
 
-export type DB = CoreTables & AccountTables & NetworkTables & FinanceTables & ShopTables & ContentTables;
+export type DB = CoreTables &
+  AccountTables &
+  NetworkTables &
+  FinanceTables &
+  ShopTables &
+  ContentTables &
+  AdminTables;

@@ -18,6 +18,8 @@ export type MembersTable = {
   created_at: string;
   /** no withdrawal before this moment: set by a change of the bound card or of a password */
   withdrawal_hold_until: Generated<string | null>;
+  /** 1: an operator stopped this member from logging in */
+  is_login_disabled: Generated<number>;
 };
 
 export type CountersTable = {

@@ -42,6 +42,8 @@ export type RechargeOrdersTable = {
   trade_no: string | null;
   created_at: string;
   paid_at: string | null;
+  /** the verified notification that paid it, as JSON of its fields */
+  notification: string | null;
 };
 
 /** A private key the service made for itself (the sandbox cashier's), shared by every instance. */

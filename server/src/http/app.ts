@@ -61,6 +61,12 @@ export async function buildApp({
       querystringParser: parseQueryOf,
     },
     bodyLimit: 64 * 1024,
+    // an address the router cannot read (a broken escape, an over-long part) gets a refusal in the
+    // form its caller reads, like any other bad input
+    frameworkErrors: (_error, request, reply: FastifyReply) =>
+      request.url.startsWith('/admin/api/')
+        ? reply.code(400).type('application/json; charset=utf-8').send({ message: messages.badInput })
+        : send(reply, refuse(codes.refused, messages.badInput)),
     // a client could otherwise name any address (and dodge the per-address login limit) in a header
     trustProxy: settings.isBehindProxy,
   });

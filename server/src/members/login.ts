@@ -24,6 +24,7 @@ const input = z.object({
 });
 
 export const WRONG_LOGIN = '账号或密码错误';
+export const LOGIN_DISABLED = '该账号已被停用，请联系客服';
 export const LOCKED_LOGIN = '登录失败次数过多，请15分钟后再试';
 export const BUSY_LOGIN = '登录尝试过于频繁，请稍后再试';
 export const BUSY_ADDRESS = '登录请求过多，请稍后再试';
@@ -68,6 +69,9 @@ async function prove(database: Database, body: Params, address: string): Promise
       if (delay > 0) await sleep(delay);
       return { ok: false, msg: WRONG_LOGIN };
     }
+    // told only to whoever knows the password; a stopped account proves nothing, here or in the
+    // identity check before a declaration
+    if (Number(member.is_login_disabled) === 1) return { ok: false, msg: LOGIN_DISABLED };
     return { ok: true, member };
   } finally {
     leave();

@@ -52,7 +52,13 @@ export async function notifyHandler({ database, settings, body, log }: NotifyCon
     if (order.status === 'paid') return 'credited before' as const;
     const moved = await trx
       .updateTable('recharge_orders')
-      .set({ status: 'paid', trade_no: fields.trade_no ?? null, paid_at: now() })
+      .set({
+        status: 'paid',
+        trade_no: fields.trade_no ?? null,
+        paid_at: now(),
+        // kept as it arrived, so an operator can see what paid the order
+        notification: JSON.stringify(fields),
+      })
       .where('out_trade_no', '=', outTradeNo)
       .where('status', '=', 'pending')
       .executeTakeFirst();

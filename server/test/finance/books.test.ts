@@ -49,7 +49,7 @@ describeEachDialect('withdrawal books', (dialect) => {
     t = await freshDatabase(dialect);
     settings = testSettings({ DATABASE_URL: t.url });
     const app = await buildApp({ database: t.database, settings });
-    h = { app, database: t.database, settings, close: () => app.close() };
+    h = { app, database: t.database, settings, url: t.url, close: () => app.close() };
   });
   afterAll(async () => {
     await h.close();

@@ -15,7 +15,7 @@ describeEachDialect('withdrawal and ledger commands', (dialect) => {
     // the command line opens its own connection to the same database
     settings = testSettings({ DATABASE_URL: t.url });
     const app = await buildApp({ database: t.database, settings });
-    h = { app, database: t.database, settings, close: () => app.close() };
+    h = { app, database: t.database, settings, url: t.url, close: () => app.close() };
   });
   afterAll(async () => {
     await h.close();

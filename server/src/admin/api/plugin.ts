@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Database } from '../../db/database';
+import { isFromAnotherSite } from '../../http/origin';
+import type { Settings } from '../../settings';
+import { adminRoutes } from './routes';
+import type { AdminRoute, Download, Page } from './route';
+import { ApiError, apiMessages } from './route';
+import { isCsrfRight, loadOperator } from './session';
+
+export const API_PREFIX = '/admin/api';
+
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => k.includes('\0') || hasNul(v));
+  return false;
+}
+
+function isPage(v: unknown): v is Page<unknown> {
+  return !!v && typeof v === 'object' && (v as { kind?: unknown }).kind === 'page';
+}
+function isDownload(v: unknown): v is Download {
+  return !!v && typeof v === 'object' && (v as { kind?: unknown }).kind === 'download';
+}
+
+function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+/**
+ * The console's JSON API. Every route says which roles may call it; this is the one place that checks
+ * the session, the role, the CSRF token of every change and the shape of the body, so a handler only
+ * ever runs for an operator allowed to.
+ */
+export async function registerAdminApi(
+  app: FastifyInstance,
+  deps: { database: Database; settings: Settings },
+  routes: AdminRoute[] = adminRoutes,
+): Promise<void> {
+  const { database, settings } = deps;
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        if (error instanceof ApiError) return fail(reply, error.status, error.message);
+        const status = error.statusCode ?? 500;
+        if (status >= 500) {
+          request.log.error({ err: error }, 'console request failed');
+          return fail(reply, 500, apiMessages.failure);
+        }
+        if (status === 413) return fail(reply, 413, apiMessages.tooLarge);
+        if (status === 415) return fail(reply, 415, apiMessages.jsonOnly);
+        return fail(reply, 400, apiMessages.badInput);
+      });
+      scope.setNotFoundHandler((_request, reply) => fail(reply, 404, apiMessages.notFound));
+      scope.addHook('onSend', async (_request, reply) => {
+        // answers name members and money: no cache keeps them
+        reply.header('cache-control', 'no-store');
+      });
+
+      for (const route of routes) {
+        scope.route({
+          method: route.method,
+          url: route.url,
+          ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
+          handler: (request, reply) => serve(route, request, reply),
+        });
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+
+  async function serve(route: AdminRoute, request: FastifyRequest, reply: FastifyReply) {
+    const isChange = route.method !== 'GET';
+    if (isChange) {
+      // a page of another site may send a request to us, but never read the answer: refuse it whole
+      if (request.headers['sec-fetch-site'] === 'same-site' || isFromAnotherSite(request, settings))
+        return fail(reply, 403, apiMessages.crossSite);
+      const type = request.headers['content-type'] ?? '';
+      const hasBody = request.body !== undefined && request.body !== null;
+      if (hasBody && !/^application\/json\b/i.test(type)) return fail(reply, 415, apiMessages.jsonOnly);
+    }
+    const operator = await loadOperator(database, settings, request);
+    const params = (request.params ?? {}) as Record<string, string>;
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const body = request.body ?? {};
+    if (hasNul(params) || hasNul(query) || hasNul(body)) return fail(reply, 400, apiMessages.badInput);
+
+    let result: unknown;
+    if (route.roles === 'anyone') {
+      result = await route.handler({ database, settings, operator, params, query, body, request, reply });
+    } else {
+      if (!operator) return fail(reply, 401, apiMessages.notLoggedIn);
+      if (!route.roles.includes(operator.role)) return fail(reply, 403, apiMessages.forbidden);
+      if (isChange && !isCsrfRight(operator.csrf, request.headers['x-csrf-token']))
+        return fail(reply, 403, apiMessages.csrf);
+      result = await route.handler({
+        database,
+        settings,
+        operator,
+        actor: { id: operator.id, name: operator.name },
+        params,
+        query,
+        body,
+        request,
+        reply,
+      });
+    }
+    if (isPage(result)) {
+      const last = result.offset + Math.max(result.rows.length - 1, 0);
+      reply.header('content-range', `items ${result.offset}-${last}/${result.total}`);
+      return reply.type('application/json; charset=utf-8').send(result.rows);
+    }
+    if (isDownload(result))
+      return reply
+        .type(result.contentType)
+        .header('content-disposition', `attachment; filename="${result.filename}"`)
+        .send(result.body);
+    return reply.type('application/json; charset=utf-8').send(result ?? {});
+  }
+}
+
+/** The console's own pages at /admin/ (its build), so that the console and its API share one origin. */
+export async function registerConsolePages(app: FastifyInstance, settings: Settings): Promise<void> {
+  // the console changes money: no other site may frame it (a click there would be a click here)
+  const headers = (reply: FastifyReply) => {
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+  };
+  if (!fs.existsSync(settings.consoleDir)) {
+    app.get('/admin/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>The console is not built: run <code>npm start</code> from the project root.</p>',
+        ),
+    );
+  } else {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        headers(res);
+        // the build names its assets by their content; the page itself is always asked again
+        res.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+}

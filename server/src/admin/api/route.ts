@@ -1,0 +1,80 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Database } from '../../db/database';
+import type { Settings } from '../../settings';
+import type { Actor } from '../audit';
+import type { Role } from '../tables';
+import type { SignedIn } from './session';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export type AdminContext = {
+  database: Database;
+  settings: Settings;
+  /** null only on the routes open to anybody (logging in, asking who is logged in) */
+  operator: SignedIn | null;
+  params: Record<string, string>;
+  query: Record<string, unknown>;
+  body: unknown;
+  request: FastifyRequest;
+  reply: FastifyReply;
+};
+
+/** What the console sees of a request that needs an operator. */
+export type OperatorContext = AdminContext & { operator: SignedIn; actor: Actor };
+
+/** One page of a list, with the total the list has. */
+export type Page<T> = { kind: 'page'; rows: T[]; offset: number; total: number };
+/** A file to download. */
+export type Download = { kind: 'download'; contentType: string; filename: string; body: string };
+
+export type AdminRoute =
+  | {
+      method: Method;
+      url: string;
+      /** who may call it; 'anyone' only for logging in and out */
+      roles: 'anyone';
+      bodyLimit?: number;
+      handler: (ctx: AdminContext) => Promise<unknown>;
+    }
+  | {
+      method: Method;
+      url: string;
+      roles: readonly Role[];
+      bodyLimit?: number;
+      handler: (ctx: OperatorContext) => Promise<unknown>;
+    };
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const apiMessages = {
+  badInput: '提交的信息有误，请检查后重试',
+  notLoggedIn: '请先登录',
+  forbidden: '您的角色无权进行此操作',
+  csrf: '页面已过期，请刷新后重试',
+  crossSite: '拒绝来自其他网站的请求',
+  notFound: '没有找到该记录',
+  tooLarge: '提交的内容过大',
+  failure: '服务暂时无法处理该请求，请稍后再试',
+  jsonOnly: '请以 JSON 提交',
+} as const;
+
+/** Parses input before anything touches it; the first issue's message when it is Chinese. */
+export function parse<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer<S> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  const first = result.error.issues[0]?.message;
+  throw new ApiError(400, first && /[\u4e00-\u9fff]/.test(first) ? first : apiMessages.badInput);
+}
+
+export const OWNER: readonly Role[] = ['owner'];
+export const FINANCE: readonly Role[] = ['owner', 'finance'];
+export const EDITOR: readonly Role[] = ['owner', 'editor'];
+export const EVERY_ROLE: readonly Role[] = ['owner', 'finance', 'editor'];

@@ -1,0 +1,23 @@
+import type { AdminRoute } from './route';
+import { articleRoutes } from './routes/articles';
+import { auditRoutes } from './routes/audit';
+import { catalogueRoutes } from './routes/catalogue';
+import { dashboardRoutes } from './routes/dashboard';
+import { memberRoutes } from './routes/members';
+import { operatorRoutes } from './routes/operators';
+import { rechargeRoutes } from './routes/recharges';
+import { sessionRoutes } from './routes/session';
+import { withdrawalRoutes } from './routes/withdrawals';
+
+/** Every route of the console's API, with the roles that may call it. */
+export const adminRoutes: AdminRoute[] = [
+  ...sessionRoutes,
+  ...dashboardRoutes,
+  ...operatorRoutes,
+  ...memberRoutes,
+  ...withdrawalRoutes,
+  ...rechargeRoutes,
+  ...catalogueRoutes,
+  ...articleRoutes,
+  ...auditRoutes,
+];

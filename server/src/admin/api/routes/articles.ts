@@ -1,0 +1,227 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { insertArticle } from '../../../content/articles';
+import { articlePoster } from '../../../content/publish';
+import type { ArticleKind } from '../../../content/tables';
+import { inTransaction, now } from '../../../db/tx';
+import type { Tx } from '../../../db/tx';
+import { PUBLIC_PREFIX, PictureRefused, storePicture, storeRendered } from '../../../pictures';
+import type { StoredPicture } from '../../../pictures';
+import { ARTICLE_KINDS } from '../../../content/tables';
+import { audit } from '../../audit';
+import { ids, listQuery, page } from '../list';
+import { PICTURE_BODY_LIMIT } from '../limits';
+import { pictureUpload } from '../pictures';
+import type { AdminRoute } from '../route';
+import { ApiError, EDITOR, apiMessages, parse } from '../route';
+
+const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,9}$/, apiMessages.notFound)
+    .transform(Number),
+});
+
+const article = z.object({
+  kind: z.enum(ARTICLE_KINDS, { message: '请选择文章类别' }),
+  title: z.string({ message: '请输入标题' }).trim().min(1, '请输入标题').max(200, '标题不超过200字'),
+  content: z
+    .string()
+    .max(1024 * 1024, '正文过长')
+    .default(''),
+  picture_data: pictureUpload.optional(),
+});
+
+type ArticleRow = {
+  id: number;
+  kind: string;
+  title: string;
+  content: string;
+  picture: string;
+  created_at: string;
+};
+
+function shape(r: ArticleRow) {
+  return {
+    id: Number(r.id),
+    kind: r.kind,
+    title: r.title,
+    content: r.content,
+    picture: r.picture,
+    // what the app loads from the server root
+    placeholderimg: PUBLIC_PREFIX + r.picture,
+    created_at: r.created_at,
+  };
+}
+
+async function articleOr404(db: Tx, id: number): Promise<ArticleRow> {
+  const row = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new ApiError(404, apiMessages.notFound);
+  return row;
+}
+
+/**
+ * Stores the operator's picture, or without one draws the poster of the article's title and text, as
+ * the command line does; before any row names it.
+ */
+async function store(
+  publicDir: string,
+  bytes: Buffer | undefined,
+  a: { kind: ArticleKind; title: string; content: string; created_at: string },
+): Promise<StoredPicture> {
+  try {
+    return bytes
+      ? await storePicture(publicDir, bytes, 'article')
+      : await storeRendered(publicDir, articlePoster(a).png, 'article');
+  } catch (err) {
+    if (err instanceof PictureRefused) throw new ApiError(400, err.message);
+    throw err;
+  }
+}
+
+/** Takes a picture file away once no article names it (equal pictures share one stored file). */
+async function removeUnused(db: Tx, publicDir: string, name: string): Promise<void> {
+  const other = await db.selectFrom('articles').select('id').where('picture', '=', name).executeTakeFirst();
+  if (!other) await fs.rm(path.join(publicDir, name), { force: true });
+}
+
+function summary(a: ReturnType<typeof shape>) {
+  return { kind: a.kind, title: a.title, content_length: [...a.content].length, picture: a.picture };
+}
+
+export const articleRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/articles',
+    roles: EDITOR,
+    async handler({ database, query }) {
+      const q = listQuery(
+        query,
+        z.object({ kind: z.enum(ARTICLE_KINDS).optional(), id: ids.optional() }).strict(),
+        ['created_at', 'id'],
+      );
+      const base = database.db
+        .selectFrom('articles')
+        .$if(q.filter.kind !== undefined, (b) => b.where('kind', '=', q.filter.kind!))
+        .$if(q.filter.id !== undefined, (b) => b.where('id', 'in', q.filter.id!.map(Number)));
+      const rows = await base
+        .selectAll()
+        .orderBy(q.sort === 'created_at' ? 'created_at' : 'id', q.order)
+        .orderBy('id', q.order)
+        .limit(q.limit)
+        .offset(q.offset)
+        .execute();
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return page(rows.map(shape), q.offset, Number(n));
+    },
+  },
+  {
+    method: 'GET',
+    url: '/articles/:id',
+    roles: EDITOR,
+    async handler({ database, params }) {
+      const { id } = parse(idParam, params);
+      return shape(await articleOr404(database.db, id));
+    },
+  },
+  {
+    method: 'POST',
+    url: '/articles',
+    roles: EDITOR,
+    bodyLimit: PICTURE_BODY_LIMIT,
+    async handler({ database, settings, actor, body }) {
+      const v = parse(article, body);
+      const created_at = now();
+      const picture = await store(settings.publicDir, v.picture_data, { ...v, created_at });
+      try {
+        return await inTransaction(database, async (trx) => {
+          const id = await insertArticle(trx, {
+            kind: v.kind,
+            title: v.title,
+            content: v.content,
+            picture: picture.name,
+            created_at,
+          });
+          const created = shape(await articleOr404(trx, id));
+          await audit(trx, actor, {
+            action: 'article.add',
+            target: `article:${id}`,
+            after: summary(created),
+          });
+          return created;
+        });
+      } catch (err) {
+        await picture.discard();
+        throw err;
+      }
+    },
+  },
+  {
+    method: 'PUT',
+    url: '/articles/:id',
+    roles: EDITOR,
+    bodyLimit: PICTURE_BODY_LIMIT,
+    async handler({ database, settings, actor, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(article, body);
+      const fresh = v.picture_data
+        ? await store(settings.publicDir, v.picture_data, { ...v, created_at: now() })
+        : null;
+      let replaced: string | null = null;
+      try {
+        const result = await inTransaction(database, async (trx) => {
+          const before = shape(await articleOr404(trx, id));
+          await trx
+            .updateTable('articles')
+            .set({
+              kind: v.kind,
+              title: v.title,
+              content: v.content,
+              ...(fresh ? { picture: fresh.name } : {}),
+            })
+            .where('id', '=', id)
+            .execute();
+          const after = shape(await articleOr404(trx, id));
+          const isChanged =
+            JSON.stringify(summary(before)) !== JSON.stringify(summary(after)) ||
+            before.content !== after.content;
+          if (isChanged)
+            await audit(trx, actor, {
+              action: 'article.change',
+              target: `article:${id}`,
+              before: summary(before),
+              after: summary(after),
+            });
+          if (fresh && fresh.name !== before.picture) replaced = before.picture;
+          return after;
+        });
+        if (replaced) await removeUnused(database.db, settings.publicDir, replaced);
+        return result;
+      } catch (err) {
+        await fresh?.discard();
+        throw err;
+      }
+    },
+  },
+  {
+    method: 'DELETE',
+    url: '/articles/:id',
+    roles: EDITOR,
+    async handler({ database, settings, actor, params }) {
+      const { id } = parse(idParam, params);
+      const removed = await inTransaction(database, async (trx) => {
+        const before = shape(await articleOr404(trx, id));
+        await trx.deleteFrom('articles').where('id', '=', id).execute();
+        await audit(trx, actor, {
+          action: 'article.remove',
+          target: `article:${id}`,
+          before: summary(before),
+        });
+        return before;
+      });
+      await removeUnused(database.db, settings.publicDir, removed.picture);
+      return removed;
+    },
+  },
+];

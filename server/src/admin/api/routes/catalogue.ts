@@ -1,0 +1,302 @@
+import { z } from 'zod';
+import { inTransaction, now } from '../../../db/tx';
+import type { Tx } from '../../../db/tx';
+import { formatCents, parseAmount } from '../../../ledger/money';
+import { PictureRefused, storePicture } from '../../../pictures';
+import type { StoredPicture } from '../../../pictures';
+import { audit } from '../../audit';
+import { filterText, ids, listQuery, page } from '../list';
+import { pictureUpload } from '../pictures';
+import { PICTURE_BODY_LIMIT } from '../limits';
+import type { AdminRoute } from '../route';
+import { ApiError, EDITOR, apiMessages, parse } from '../route';
+
+const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,9}$/, apiMessages.notFound)
+    .transform(Number),
+});
+
+const category = z.object({
+  cate_name: z
+    .string({ message: '请输入分类名称' })
+    .trim()
+    .min(1, '请输入分类名称')
+    .max(64, '分类名称不超过64字'),
+  sort: z.coerce.number({ message: '排序须为整数' }).int('排序须为整数').min(-999999).max(999999).default(0),
+});
+
+const price = z.union([z.string(), z.number()], { message: '请输入价格' }).transform((v, ctx) => {
+  const cents = parseAmount(String(v).trim());
+  if (cents === null || cents === 0) {
+    ctx.addIssue({ code: 'custom', message: '价格须大于0，最多两位小数' });
+    return z.NEVER;
+  }
+  return cents;
+});
+
+const product = z.object({
+  category_id: z.coerce.number({ message: '请选择分类' }).int().min(1, '请选择分类'),
+  name: z
+    .string({ message: '请输入商品名称' })
+    .trim()
+    .min(1, '请输入商品名称')
+    .max(128, '商品名称不超过128字'),
+  price,
+  content: z.string().max(100_000, '商品介绍过长').default(''),
+  is_on_sale: z.boolean().default(true),
+  picture_data: pictureUpload.optional(),
+});
+
+type ProductRow = {
+  id: number;
+  category_id: number;
+  name: string;
+  price_cents: number;
+  content: string;
+  imgurl: string;
+  is_on_sale: number;
+  created_at: string;
+};
+
+function shapeProduct(r: ProductRow) {
+  return {
+    id: Number(r.id),
+    category_id: Number(r.category_id),
+    name: r.name,
+    price: formatCents(Number(r.price_cents)),
+    content: r.content,
+    imgurl: r.imgurl,
+    is_on_sale: Number(r.is_on_sale) === 1,
+    created_at: r.created_at,
+  };
+}
+
+async function productOr404(db: Tx, id: number): Promise<ProductRow> {
+  const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new ApiError(404, apiMessages.notFound);
+  return row as ProductRow;
+}
+
+async function categoryMustExist(db: Tx, id: number) {
+  const row = await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new ApiError(400, '分类不存在');
+}
+
+/** Decodes, resizes and stores an operator's picture before any row names it. */
+async function picture(publicDir: string, bytes: Buffer): Promise<StoredPicture> {
+  try {
+    return await storePicture(publicDir, bytes, 'product');
+  } catch (err) {
+    if (err instanceof PictureRefused) throw new ApiError(400, err.message);
+    throw err;
+  }
+}
+
+/** Runs the row's work; when it fails, the picture stored for it goes again. */
+async function withPicture<T>(stored: StoredPicture | null, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    await stored?.discard();
+    throw err;
+  }
+}
+
+export const catalogueRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/categories',
+    roles: EDITOR,
+    async handler({ database, query }) {
+      const q = listQuery(query, z.object({ id: ids.optional() }).strict(), ['sort', 'id']);
+      const base = database.db
+        .selectFrom('categories')
+        .$if(q.filter.id !== undefined, (b) => b.where('id', 'in', q.filter.id!.map(Number)));
+      const rows = await base
+        .selectAll()
+        .orderBy(q.sort === 'sort' ? 'sort' : 'id', q.order)
+        .orderBy('id')
+        .limit(q.limit)
+        .offset(q.offset)
+        .execute();
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return page(
+        rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) })),
+        q.offset,
+        Number(n),
+      );
+    },
+  },
+  {
+    method: 'GET',
+    url: '/categories/:id',
+    roles: EDITOR,
+    async handler({ database, params }) {
+      const { id } = parse(idParam, params);
+      const row = await database.db
+        .selectFrom('categories')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, apiMessages.notFound);
+      return { ...row, id: Number(row.id), sort: Number(row.sort) };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/categories',
+    roles: EDITOR,
+    async handler({ database, actor, body }) {
+      const v = parse(category, body);
+      return inTransaction(database, async (trx) => {
+        const { id } = await trx
+          .insertInto('categories')
+          .values({ cate_name: v.cate_name, sort: v.sort, created_at: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await audit(trx, actor, { action: 'category.add', target: `category:${id}`, after: v });
+        return { id: Number(id), ...v };
+      });
+    },
+  },
+  {
+    method: 'PUT',
+    url: '/categories/:id',
+    roles: EDITOR,
+    async handler({ database, actor, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(category, body);
+      return inTransaction(database, async (trx) => {
+        const before = await trx
+          .selectFrom('categories')
+          .select(['cate_name', 'sort'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) throw new ApiError(404, apiMessages.notFound);
+        await trx.updateTable('categories').set(v).where('id', '=', id).execute();
+        await audit(trx, actor, {
+          action: 'category.change',
+          target: `category:${id}`,
+          before: { cate_name: before.cate_name, sort: Number(before.sort) },
+          after: v,
+        });
+        return { id, ...v };
+      });
+    },
+  },
+  {
+    method: 'GET',
+    url: '/products',
+    roles: EDITOR,
+    async handler({ database, query }) {
+      const q = listQuery(
+        query,
+        z
+          .object({
+            category_id: z.coerce.number().int().min(1).optional(),
+            is_on_sale: z.boolean().optional(),
+            q: filterText(128),
+            id: ids.optional(),
+          })
+          .strict(),
+      );
+      const f = q.filter;
+      const base = database.db
+        .selectFrom('products')
+        .$if(f.category_id !== undefined, (b) => b.where('category_id', '=', f.category_id!))
+        .$if(f.is_on_sale !== undefined, (b) => b.where('is_on_sale', '=', f.is_on_sale ? 1 : 0))
+        .$if(f.q !== undefined, (b) => b.where('name', '=', f.q!))
+        .$if(f.id !== undefined, (b) => b.where('id', 'in', f.id!.map(Number)));
+      const rows = await base.selectAll().orderBy('id', q.order).limit(q.limit).offset(q.offset).execute();
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return page((rows as ProductRow[]).map(shapeProduct), q.offset, Number(n));
+    },
+  },
+  {
+    method: 'GET',
+    url: '/products/:id',
+    roles: EDITOR,
+    async handler({ database, params }) {
+      const { id } = parse(idParam, params);
+      return shapeProduct(await productOr404(database.db, id));
+    },
+  },
+  {
+    method: 'POST',
+    url: '/products',
+    roles: EDITOR,
+    bodyLimit: PICTURE_BODY_LIMIT,
+    async handler({ database, settings, actor, body }) {
+      const v = parse(product, body);
+      if (!v.picture_data) throw new ApiError(400, '请选择商品图片');
+      const stored = await picture(settings.publicDir, v.picture_data);
+      return withPicture(stored, () =>
+        inTransaction(database, async (trx) => {
+          await categoryMustExist(trx, v.category_id);
+          const { id } = await trx
+            .insertInto('products')
+            .values({
+              category_id: v.category_id,
+              name: v.name,
+              price_cents: v.price,
+              content: v.content,
+              imgurl: stored.imgurl,
+              is_on_sale: v.is_on_sale ? 1 : 0,
+              created_at: now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const created = shapeProduct(await productOr404(trx, Number(id)));
+          const { content: _content, created_at: _at, ...after } = created;
+          await audit(trx, actor, { action: 'product.add', target: `product:${id}`, after });
+          return created;
+        }),
+      );
+    },
+  },
+  {
+    // name, price, on or off sale, category, text and picture; orders keep what was bought
+    method: 'PUT',
+    url: '/products/:id',
+    roles: EDITOR,
+    bodyLimit: PICTURE_BODY_LIMIT,
+    async handler({ database, settings, actor, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(product, body);
+      const stored = v.picture_data ? await picture(settings.publicDir, v.picture_data) : null;
+      return withPicture(stored, () =>
+        inTransaction(database, async (trx) => {
+          const before = shapeProduct(await productOr404(trx, id));
+          await categoryMustExist(trx, v.category_id);
+          await trx
+            .updateTable('products')
+            .set({
+              category_id: v.category_id,
+              name: v.name,
+              price_cents: v.price,
+              content: v.content,
+              is_on_sale: v.is_on_sale ? 1 : 0,
+              imgurl: stored?.imgurl ?? before.imgurl,
+            })
+            .where('id', '=', id)
+            .execute();
+          const after = shapeProduct(await productOr404(trx, id));
+          const changed = (Object.keys(after) as (keyof typeof after)[]).filter(
+            (k) => k !== 'created_at' && after[k] !== before[k],
+          );
+          // saving the form unchanged changed nothing, and so is no change to record
+          if (changed.length === 0) return after;
+          await audit(trx, actor, {
+            action: 'product.change',
+            target: `product:${id}`,
+            before: Object.fromEntries(changed.map((k) => [k, before[k]])),
+            after: Object.fromEntries(changed.map((k) => [k, after[k]])),
+          });
+          return after;
+        }),
+      );
+    },
+  },
+];

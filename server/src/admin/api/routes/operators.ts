@@ -1,0 +1,103 @@
+import { z } from 'zod';
+import { OperatorError, addOperator, changeOperator, resetOperatorPassword } from '../../operators';
+import { ROLES } from '../../tables';
+import { filterText, listQuery, page } from '../list';
+import type { AdminRoute } from '../route';
+import { ApiError, OWNER, apiMessages, parse } from '../route';
+
+const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,9}$/)
+    .transform(Number),
+});
+const role = z.enum(ROLES, { message: '请选择角色' });
+const reason = z.string().max(500, '原因不超过500字').optional().default('');
+
+async function operatorErrors<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof OperatorError) throw new ApiError(err.status, err.message);
+    throw err;
+  }
+}
+
+export const operatorRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/operators',
+    roles: OWNER,
+    async handler({ database, query }) {
+      const q = listQuery(query, z.object({ q: filterText() }).strict(), ['id', 'name']);
+      const base = database.db
+        .selectFrom('operators')
+        .$if(q.filter.q !== undefined, (b) => b.where('name', '=', q.filter.q!));
+      const rows = await base
+        .select(['id', 'name', 'role', 'is_disabled', 'created_at'])
+        .orderBy(q.sort === 'name' ? 'name' : 'id', q.order)
+        .limit(q.limit)
+        .offset(q.offset)
+        .execute();
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return page(
+        rows.map((r) => ({ ...r, id: Number(r.id), is_disabled: Number(r.is_disabled) === 1 })),
+        q.offset,
+        Number(n),
+      );
+    },
+  },
+  {
+    method: 'GET',
+    url: '/operators/:id',
+    roles: OWNER,
+    async handler({ database, params }) {
+      const { id } = parse(idParam, params);
+      const row = await database.db
+        .selectFrom('operators')
+        .select(['id', 'name', 'role', 'is_disabled', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, apiMessages.notFound);
+      return { ...row, id: Number(row.id), is_disabled: Number(row.is_disabled) === 1 };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/operators',
+    roles: OWNER,
+    async handler({ database, actor, body }) {
+      const v = parse(z.object({ name: z.string({ message: '请输入名称' }).trim(), role }), body);
+      const { operator, password } = await operatorErrors(addOperator(database, actor, v.name, v.role));
+      return { ...operator, password };
+    },
+  },
+  {
+    method: 'PUT',
+    url: '/operators/:id',
+    roles: OWNER,
+    async handler({ database, actor, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(z.object({ role: role.optional(), is_disabled: z.boolean().optional(), reason }), body);
+      if (v.is_disabled && id === actor.id) throw new ApiError(409, '不能停用自己的账号');
+      const change = {
+        ...(v.role ? { role: v.role } : {}),
+        ...(v.is_disabled !== undefined ? { is_disabled: v.is_disabled } : {}),
+      };
+      return operatorErrors(changeOperator(database, actor, { id }, change, v.reason));
+    },
+  },
+  {
+    method: 'POST',
+    url: '/operators/:id/password',
+    roles: OWNER,
+    async handler({ database, actor, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(z.object({ reason }), body);
+      const { operator, password } = await operatorErrors(
+        resetOperatorPassword(database, actor, { id }, v.reason),
+      );
+      return { id: operator.id, name: operator.name, password };
+    },
+  },
+];

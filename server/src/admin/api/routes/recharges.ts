@@ -1,0 +1,73 @@
+import { z } from 'zod';
+import { formatCents } from '../../../ledger/money';
+import { listQuery, page } from '../list';
+import type { AdminRoute } from '../route';
+import { FINANCE } from '../route';
+
+const filter = z
+  .object({
+    status: z.enum(['pending', 'paid']).optional(),
+    user_number: z
+      .string()
+      .regex(/^\d{1,16}$/)
+      .optional(),
+  })
+  .strict();
+
+function notificationOf(text: string | null): Record<string, string> | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as Record<string, string>;
+  } catch {
+    return null;
+  }
+}
+
+export const rechargeRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/recharges',
+    roles: FINANCE,
+    async handler({ database, query }) {
+      const q = listQuery(query, filter, ['created_at']);
+      const base = database.db
+        .selectFrom('recharge_orders')
+        .$if(q.filter.status !== undefined, (b) => b.where('status', '=', q.filter.status!))
+        .$if(q.filter.user_number !== undefined, (b) => b.where('user_number', '=', q.filter.user_number!));
+      const rows = await base
+        .select([
+          'out_trade_no',
+          'user_number',
+          'amount_cents',
+          'subject',
+          'status',
+          'trade_no',
+          'created_at',
+          'paid_at',
+          'notification',
+        ])
+        .orderBy('created_at', q.order)
+        .orderBy('out_trade_no', q.order)
+        .limit(q.limit)
+        .offset(q.offset)
+        .execute();
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return page(
+        rows.map((r) => ({
+          id: r.out_trade_no,
+          out_trade_no: r.out_trade_no,
+          user_number: r.user_number,
+          amount: formatCents(Number(r.amount_cents)),
+          subject: r.subject,
+          status: r.status,
+          trade_no: r.trade_no,
+          created_at: r.created_at,
+          paid_at: r.paid_at,
+          notification: notificationOf(r.notification),
+        })),
+        q.offset,
+        Number(n),
+      );
+    },
+  },
+];

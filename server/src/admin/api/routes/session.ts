@@ -1,0 +1,103 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { z } from 'zod';
+import {
+  addressSubject,
+  enterAddress,
+  recordAddressFailure,
+  reserveAttempt,
+  settleAttempt,
+  withdrawAttempt,
+} from '../../../members/lockout';
+import { decoyHash, verifyPassword } from '../../../members/passwords';
+import type { Role } from '../../tables';
+import type { AdminRoute } from '../route';
+import { ApiError, parse } from '../route';
+import { endSession, startSession } from '../session';
+
+const login = z.object({
+  name: z.string({ message: '请输入名称' }).min(1, '请输入名称').max(64, '名称或密码错误'),
+  password: z.string({ message: '请输入密码' }).min(1, '请输入密码').max(128, '名称或密码错误'),
+});
+
+export const WRONG_OPERATOR_LOGIN = '名称或密码错误';
+export const LOCKED_OPERATOR_LOGIN = '登录失败次数过多，请15分钟后再试';
+export const BUSY_OPERATOR_LOGIN = '登录尝试过于频繁，请稍后再试';
+export const DISABLED_OPERATOR = '该操作员已被停用';
+
+/** An operator's counter, apart from any member's; an unknown name counts under the name typed. */
+function operatorSubject(id: number | null, name: string): string {
+  return id !== null ? `operator:${id}` : `unknown-operator:${name.slice(0, 64)}`;
+}
+
+export const sessionRoutes: AdminRoute[] = [
+  {
+    method: 'POST',
+    url: '/session',
+    roles: 'anyone',
+    async handler({ database, body, request, reply }) {
+      const { name, password } = parse(login, body);
+      const { db } = database;
+      const found = await db
+        .selectFrom('operators')
+        .select(['id', 'name', 'role', 'password_hash', 'is_disabled'])
+        .where('name', '=', name)
+        .executeTakeFirst();
+      // counted before the hash is checked, as a member's login is: a parallel burst cannot outrun it
+      const subject = operatorSubject(found ? Number(found.id) : null, name);
+      const reserved = await reserveAttempt(db, subject);
+      if (reserved !== 'go')
+        throw new ApiError(429, reserved === 'locked' ? LOCKED_OPERATOR_LOGIN : BUSY_OPERATOR_LOGIN);
+      const place = addressSubject(request.ip);
+      const leave = await enterAddress(db, place);
+      if (!leave) {
+        await withdrawAttempt(db, subject);
+        throw new ApiError(429, BUSY_OPERATOR_LOGIN);
+      }
+      try {
+        let isRight = false;
+        let delay = 0;
+        try {
+          isRight = found
+            ? await verifyPassword(found.password_hash, password)
+            : (await verifyPassword(await decoyHash(), password), false);
+        } finally {
+          delay = await settleAttempt(db, subject, isRight);
+        }
+        if (!found || !isRight) {
+          await recordAddressFailure(db, place);
+          if (delay > 0) await sleep(delay);
+          throw new ApiError(401, WRONG_OPERATOR_LOGIN);
+        }
+      } finally {
+        leave();
+      }
+      // told only to whoever knows the password
+      if (Number(found.is_disabled) === 1) throw new ApiError(403, DISABLED_OPERATOR);
+      const signedIn = await startSession(database, request, reply, {
+        id: Number(found.id),
+        name: found.name,
+        role: found.role as Role,
+      });
+      return { id: signedIn.id, name: signedIn.name, role: signedIn.role, csrf: signedIn.csrf };
+    },
+  },
+  {
+    method: 'GET',
+    url: '/session',
+    roles: 'anyone',
+    async handler({ operator }) {
+      if (!operator) throw new ApiError(401, '请先登录');
+      return { id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf };
+    },
+  },
+  {
+    // logging out needs no token: another site making an operator log out harms nothing
+    method: 'DELETE',
+    url: '/session',
+    roles: 'anyone',
+    async handler({ database, operator, request, reply }) {
+      await endSession(database, request, reply, operator);
+      return {};
+    },
+  },
+];

@@ -1,0 +1,246 @@
+import { z } from 'zod';
+import { inTransaction } from '../../../db/tx';
+import type { Tx } from '../../../db/tx';
+import { csvLine } from '../../../finance/csv';
+import { chinaDateTime } from '../../../finance/time';
+import { approveWithdrawal, rejectWithdrawal } from '../../../finance/withdrawals';
+import { formatCents } from '../../../ledger/money';
+import { audit } from '../../audit';
+import type { Actor } from '../../audit';
+import { ids, listQuery, page } from '../list';
+import type { AdminRoute } from '../route';
+import { ApiError, FINANCE, apiMessages, parse } from '../route';
+
+/** The states as the app names them in the member's withdrawal records. */
+const STATUS_NAMES = ['待审核', '成功', '已驳回'] as const;
+
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 2024-05-01')
+  .optional();
+
+const filter = z
+  .object({
+    status: z.coerce.number().int().min(0).max(2).optional(),
+    user_number: z
+      .string()
+      .regex(/^\d{1,16}$/)
+      .optional(),
+    from: day,
+    to: day,
+    id: ids.optional(),
+  })
+  .strict();
+
+/** China day "2024-05-01" to the UTC instant it starts at, as stored times are written. */
+function chinaDayStart(d: string): string {
+  return new Date(Date.parse(`${d}T00:00:00+08:00`)).toISOString();
+}
+function chinaDayAfter(d: string): string {
+  return new Date(Date.parse(`${d}T00:00:00+08:00`) + 24 * 3600 * 1000).toISOString();
+}
+
+function base(db: Tx, f: z.infer<typeof filter>) {
+  return db
+    .selectFrom('withdrawals')
+    .$if(f.status !== undefined, (q) => q.where('status', '=', f.status!))
+    .$if(f.user_number !== undefined, (q) => q.where('user_number', '=', f.user_number!))
+    .$if(f.from !== undefined, (q) => q.where('created_at', '>=', chinaDayStart(f.from!)))
+    .$if(f.to !== undefined, (q) => q.where('created_at', '<', chinaDayAfter(f.to!)))
+    .$if(f.id !== undefined, (q) => q.where('id', 'in', f.id!.map(Number)));
+}
+
+const columns = [
+  'id',
+  'user_number',
+  'amount_cents',
+  'fee_cents',
+  'net_cents',
+  'status',
+  'created_at',
+  'decided_at',
+  'card_holder',
+  'card_bank',
+  'card_branch',
+  'card_region',
+  'card_number',
+] as const;
+
+type Row = {
+  id: number;
+  user_number: string;
+  amount_cents: number;
+  fee_cents: number;
+  net_cents: number;
+  status: number;
+  created_at: string;
+  decided_at: string | null;
+  card_holder: string | null;
+  card_bank: string | null;
+  card_branch: string | null;
+  card_region: string | null;
+  card_number: string | null;
+};
+
+function shape(r: Row) {
+  return {
+    id: Number(r.id),
+    user_number: r.user_number,
+    gross: formatCents(Number(r.amount_cents)),
+    fee: formatCents(Number(r.fee_cents)),
+    net: formatCents(Number(r.net_cents)),
+    status: Number(r.status),
+    status_name: STATUS_NAMES[Number(r.status)] ?? String(r.status),
+    created_at: r.created_at,
+    decided_at: r.decided_at,
+    // the card as it was when the member asked: a later change of card does not redirect the money
+    card:
+      r.card_number === null
+        ? null
+        : {
+            holder: r.card_holder,
+            bank: r.card_bank,
+            branch: r.card_branch,
+            region: r.card_region,
+            number: r.card_number,
+          },
+  };
+}
+
+const decision = z.object({
+  ids: ids.transform((v) => [...new Set(v.map(Number))]),
+  reason: z.string().trim().max(500, '原因不超过500字').optional().default(''),
+});
+
+type Outcome = { id: number; ok: true } | { id: number; ok: false; message: string };
+
+const notDecided = { missing: '不存在', paid: '已支付', rejected: '已驳回' } as const;
+
+/**
+ * Decides one pending withdrawal with its audit row in one transaction. Only a pending one moves, so
+ * deciding twice (two operators at once, a double click) changes it once and writes one audit row.
+ */
+async function decide(trx: Tx, actor: Actor, id: number, approve: boolean, reason: string): Promise<Outcome> {
+  const result = approve ? await approveWithdrawal(trx, id) : await rejectWithdrawal(trx, id);
+  if (!result.ok) return { id, ok: false, message: `提现 ${id} ${notDecided[result.reason]}` };
+  const w = result.withdrawal;
+  await audit(trx, actor, {
+    action: approve ? 'withdrawal.approve' : 'withdrawal.reject',
+    target: `withdrawal:${id}`,
+    before: { status: STATUS_NAMES[0] },
+    after: {
+      status: STATUS_NAMES[approve ? 1 : 2],
+      gross: formatCents(w.grossCents),
+      net: formatCents(w.netCents),
+      card: w.card?.number ?? null,
+    },
+    reason,
+  });
+  return { id, ok: true };
+}
+
+function decider(approve: boolean): AdminRoute {
+  return {
+    method: 'POST',
+    url: approve ? '/withdrawals/approve' : '/withdrawals/reject',
+    roles: FINANCE,
+    async handler({ database, actor, body }) {
+      const v = parse(decision, body);
+      if (!approve && v.reason === '') throw new ApiError(400, '驳回须填写原因');
+      const results: Outcome[] = [];
+      // one transaction each: one withdrawal decided elsewhere does not hold back the others
+      for (const id of v.ids)
+        results.push(await inTransaction(database, (trx) => decide(trx, actor, id, approve, v.reason)));
+      return { results, decided: results.filter((r) => r.ok).length };
+    },
+  };
+}
+
+/** The payout batch's columns, the same as the command line's `withdrawal export --pending`. */
+const EXPORT_COLUMNS = [
+  'id',
+  'member',
+  'holder',
+  'bank',
+  'branch',
+  'card_number',
+  'region',
+  'net',
+  'requested_at',
+] as const;
+
+export const withdrawalRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/withdrawals',
+    roles: FINANCE,
+    async handler({ database, query }) {
+      const q = listQuery(query, filter);
+      const rows = await base(database.db, q.filter)
+        .select(columns)
+        .orderBy('id', q.order)
+        .limit(q.limit)
+        .offset(q.offset)
+        .execute();
+      const { n } = await base(database.db, q.filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return page((rows as Row[]).map(shape), q.offset, Number(n));
+    },
+  },
+  {
+    method: 'GET',
+    url: '/withdrawals/:id',
+    roles: FINANCE,
+    async handler({ database, params }) {
+      const { id } = parse(
+        z.object({
+          id: z
+            .string()
+            .regex(/^\d{1,12}$/)
+            .transform(Number),
+        }),
+        params,
+      );
+      const row = await base(database.db, {}).select(columns).where('id', '=', id).executeTakeFirst();
+      if (!row) throw new ApiError(404, apiMessages.notFound);
+      return shape(row as Row);
+    },
+  },
+  decider(true),
+  decider(false),
+  {
+    // the pending batch, oldest first, for the bank's payout
+    method: 'GET',
+    url: '/withdrawals/pending.csv',
+    roles: FINANCE,
+    async handler({ database }) {
+      const rows = (await base(database.db, { status: 0 })
+        .select(columns)
+        .orderBy('id', 'asc')
+        .execute()) as Row[];
+      const lines = [csvLine(EXPORT_COLUMNS)];
+      for (const r of rows)
+        lines.push(
+          csvLine([
+            String(r.id),
+            r.user_number,
+            r.card_holder ?? '',
+            r.card_bank ?? '',
+            r.card_branch ?? '',
+            r.card_number ?? '',
+            r.card_region ?? '',
+            formatCents(Number(r.net_cents)),
+            chinaDateTime(r.created_at),
+          ]),
+        );
+      // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
+      return {
+        kind: 'download',
+        contentType: 'text/csv; charset=utf-8',
+        filename: 'pending-withdrawals.csv',
+        body: `\ufeff${lines.join('\r\n')}\r\n`,
+      };
+    },
+  },
+];

@@ -1,0 +1,124 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../../db/database';
+import { inTransaction, now } from '../../db/tx';
+import type { Settings } from '../../settings';
+import type { Role } from '../tables';
+
+export const OPERATOR_COOKIE = 'zop';
+/** However busy, an operator logs in again after this long. */
+const MAX_LIFETIME_MS = 12 * 3600 * 1000;
+/** last_seen_at is written at most this often. */
+const TOUCH_EVERY_MS = 30 * 1000;
+
+export type SignedIn = { id: number; name: string; role: Role; csrf: string; idHash: string };
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * The CSRF token belongs to the session: derived from its secret cookie, so nothing more is stored,
+ * and a page on another site (which cannot read the cookie or our answers) cannot know it.
+ */
+function csrfOf(token: string): string {
+  return sha256(`csrf:${token}`).toString('base64url');
+}
+
+export function isCsrfRight(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string' || given.length !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+}
+
+/** The operator signed in with this request's cookie, when the session is alive and they are enabled. */
+export async function loadOperator(
+  database: Database,
+  settings: Settings,
+  request: FastifyRequest,
+): Promise<SignedIn | null> {
+  const token = request.cookies[OPERATOR_COOKIE];
+  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const idHash = sha256(token).toString('hex');
+  const { db } = database;
+  const row = await db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select([
+      'operators.id',
+      'operators.name',
+      'operators.role',
+      'operators.is_disabled',
+      'operator_sessions.created_at',
+      'operator_sessions.last_seen_at',
+    ])
+    .where('operator_sessions.id_hash', '=', idHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const at = Date.now();
+  const isExpired =
+    at - Date.parse(row.last_seen_at) > settings.consoleIdleMs ||
+    at - Date.parse(row.created_at) > MAX_LIFETIME_MS ||
+    Number(row.is_disabled) === 1;
+  if (isExpired) {
+    await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
+    return null;
+  }
+  if (at - Date.parse(row.last_seen_at) > TOUCH_EVERY_MS)
+    await db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: now() })
+      .where('id_hash', '=', idHash)
+      .execute();
+  return { id: Number(row.id), name: row.name, role: row.role as Role, csrf: csrfOf(token), idHash };
+}
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number) {
+  reply.setCookie(OPERATOR_COOKIE, token, {
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: maxAgeSeconds,
+  });
+}
+
+/** Starts a new session for the operator (a new id every time), ending the one the cookie named. */
+export async function startSession(
+  database: Database,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  operator: { id: number; name: string; role: Role },
+): Promise<SignedIn> {
+  const token = randomBytes(32).toString('base64url');
+  const idHash = sha256(token).toString('hex');
+  const old = request.cookies[OPERATOR_COOKIE];
+  const at = now();
+  const staleBefore = new Date(Date.now() - MAX_LIFETIME_MS).toISOString();
+  await inTransaction(database, async (trx) => {
+    // sessions of this operator that ran out without a logout go now
+    await trx
+      .deleteFrom('operator_sessions')
+      .where('operator_id', '=', operator.id)
+      .where('last_seen_at', '<', staleBefore)
+      .execute();
+    if (old)
+      await trx.deleteFrom('operator_sessions').where('id_hash', '=', sha256(old).toString('hex')).execute();
+    await trx
+      .insertInto('operator_sessions')
+      .values({ id_hash: idHash, operator_id: operator.id, created_at: at, last_seen_at: at })
+      .execute();
+  });
+  setCookie(request, reply, token, MAX_LIFETIME_MS / 1000);
+  return { ...operator, csrf: csrfOf(token), idHash };
+}
+
+export async function endSession(
+  database: Database,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  signedIn: SignedIn | null,
+): Promise<void> {
+  if (signedIn)
+    await database.db.deleteFrom('operator_sessions').where('id_hash', '=', signedIn.idHash).execute();
+  setCookie(request, reply, '', 0);
+}

@@ -1,0 +1,150 @@
+import { randomInt } from 'node:crypto';
+import type { Database } from '../db/database';
+import type { Tx } from '../db/tx';
+import { inTransaction, now } from '../db/tx';
+import { hashPassword } from '../members/passwords';
+import type { Actor } from './audit';
+import { audit } from './audit';
+import type { Role } from './tables';
+
+export type OperatorRow = { id: number; name: string; role: Role; is_disabled: boolean; created_at: string };
+
+export class OperatorError extends Error {
+  constructor(
+    message: string,
+    readonly status: 404 | 409 = 409,
+  ) {
+    super(message);
+  }
+}
+
+// no 0/O, 1/l/I: the password is read off a screen and typed
+const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A random password to hand over once: 14 characters, about 80 bits. */
+export function oneTimePassword(length = 14): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  return out;
+}
+
+export const NAME_PATTERN = /^[\p{L}\p{N}_.-]{2,32}$/u;
+
+function shape(r: {
+  id: number;
+  name: string;
+  role: string;
+  is_disabled: number;
+  created_at: string;
+}): OperatorRow {
+  return {
+    id: Number(r.id),
+    name: r.name,
+    role: r.role as Role,
+    is_disabled: Number(r.is_disabled) === 1,
+    created_at: r.created_at,
+  };
+}
+
+export async function findOperator(db: Tx, by: { id: number } | { name: string }) {
+  const q = db.selectFrom('operators').select(['id', 'name', 'role', 'is_disabled', 'created_at']);
+  const row = await (
+    'id' in by ? q.where('id', '=', by.id) : q.where('name', '=', by.name)
+  ).executeTakeFirst();
+  return row ? shape(row) : undefined;
+}
+
+/** Adds an operator with a fresh password; answers the operator and the password, shown this once. */
+export async function addOperator(database: Database, actor: Actor, name: string, role: Role) {
+  if (!NAME_PATTERN.test(name)) throw new OperatorError('名称须为2至32个字母、数字、汉字或 _ . -');
+  const password = oneTimePassword();
+  const password_hash = await hashPassword(password);
+  const operator = await inTransaction(database, async (trx) => {
+    if (await findOperator(trx, { name })) throw new OperatorError(`操作员 ${name} 已存在`);
+    const row = await trx
+      .insertInto('operators')
+      .values({ name, role, password_hash, created_at: now() })
+      .returning(['id', 'name', 'role', 'is_disabled', 'created_at'])
+      .executeTakeFirstOrThrow();
+    const created = shape(row);
+    await audit(trx, actor, {
+      action: 'operator.add',
+      target: `operator:${created.id}`,
+      after: { name, role, is_disabled: false },
+    });
+    return created;
+  });
+  return { operator, password };
+}
+
+/** A new password for an operator; every session of theirs ends. */
+export async function resetOperatorPassword(
+  database: Database,
+  actor: Actor,
+  by: { id: number } | { name: string },
+  reason = '',
+) {
+  const password = oneTimePassword();
+  const password_hash = await hashPassword(password);
+  const operator = await inTransaction(database, async (trx) => {
+    const found = await findOperator(trx, by);
+    if (!found) throw new OperatorError('没有这个操作员', 404);
+    await trx.updateTable('operators').set({ password_hash }).where('id', '=', found.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', found.id).execute();
+    await audit(trx, actor, {
+      action: 'operator.reset_password',
+      target: `operator:${found.id}`,
+      before: { password: '旧密码' },
+      after: { password: '新密码（只显示一次）' },
+      reason,
+    });
+    return found;
+  });
+  return { operator, password };
+}
+
+/**
+ * Changes an operator's role or disables (or enables) them. A disabled operator's sessions end at once.
+ * The last enabled owner is never demoted or disabled: nobody could manage operators afterwards.
+ */
+export async function changeOperator(
+  database: Database,
+  actor: Actor,
+  by: { id: number } | { name: string },
+  change: { role?: Role; is_disabled?: boolean },
+  reason = '',
+) {
+  return inTransaction(database, async (trx) => {
+    const found = await findOperator(trx, by);
+    if (!found) throw new OperatorError('没有这个操作员', 404);
+    const after = { role: change.role ?? found.role, is_disabled: change.is_disabled ?? found.is_disabled };
+    const isOwnerLeaving =
+      found.role === 'owner' && !found.is_disabled && (after.role !== 'owner' || after.is_disabled);
+    if (isOwnerLeaving) {
+      const owners = await trx
+        .selectFrom('operators')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('role', '=', 'owner')
+        .where('is_disabled', '=', 0)
+        .executeTakeFirstOrThrow();
+      if (Number(owners.n) <= 1) throw new OperatorError('至少要保留一个可用的所有者账号');
+    }
+    if (after.role === found.role && after.is_disabled === found.is_disabled) return found;
+    await trx
+      .updateTable('operators')
+      .set({ role: after.role, is_disabled: after.is_disabled ? 1 : 0 })
+      .where('id', '=', found.id)
+      .execute();
+    // the role is read on every request; a disabled operator is put out of every session now
+    if (after.is_disabled)
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', found.id).execute();
+    await audit(trx, actor, {
+      action: 'operator.change',
+      target: `operator:${found.id}`,
+      before: { role: found.role, is_disabled: found.is_disabled },
+      after,
+      reason,
+    });
+    return { ...found, ...after };
+  });
+}

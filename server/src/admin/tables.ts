@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely';
+
+export const ROLES = ['owner', 'finance', 'editor'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** A person who works in the console. Not a member: no money, no network, a role instead. */
+export type OperatorsTable = {
+  id: Generated<number>;
+  name: string;
+  /** one of ROLES */
+  role: string;
+  password_hash: string;
+  is_disabled: Generated<number>;
+  created_at: string;
+};
+
+export type OperatorSessionsTable = {
+  /** sha-256 of the cookie token */
+  id_hash: string;
+  operator_id: number;
+  created_at: string;
+  last_seen_at: string;
+};
+
+/** One change made by an operator; the database refuses to update or delete a row. */
+export type AuditLogTable = {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  reason: Generated<string>;
+  created_at: string;
+};
+
+export type AdminTables = {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+};

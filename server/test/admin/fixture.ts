@@ -1,0 +1,112 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { COMMAND_LINE } from '../../src/admin/audit';
+import { addOperator } from '../../src/admin/operators';
+import type { Role } from '../../src/admin/tables';
+import { OPERATOR_COOKIE } from '../../src/admin/api/session';
+import type { Database } from '../../src/db/database';
+import { inTransaction } from '../../src/db/tx';
+import { requestWithdrawal } from '../../src/finance/withdrawals';
+import type { Harness } from '../helpers';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Answer<T = unknown> = { status: number; body: T; res: LightMyRequestResponse };
+
+let seq = 0;
+
+/** A browser of the console: keeps its cookie and the CSRF token it was given at login. */
+export class Console {
+  cookie: string | undefined;
+  csrf: string | undefined;
+  constructor(private readonly app: FastifyInstance) {}
+
+  async call<T = unknown>(
+    method: Method,
+    url: string,
+    body?: unknown,
+    opts: { isCsrfLeftOut?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<Answer<T>> {
+    const res = await this.app.inject({
+      method,
+      url: `/admin/api${url}`,
+      headers: {
+        ...(this.cookie ? { cookie: `${OPERATOR_COOKIE}=${this.cookie}` } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(this.csrf && !opts.isCsrfLeftOut && method !== 'GET' ? { 'x-csrf-token': this.csrf } : {}),
+        ...opts.headers,
+      },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.cookies.find((c) => c.name === OPERATOR_COOKIE);
+    if (set) this.cookie = set.value === '' ? undefined : set.value;
+    const type = String(res.headers['content-type'] ?? '');
+    return { status: res.statusCode, body: (type.includes('json') ? res.json() : res.body) as T, res };
+  }
+
+  async login(name: string, password: string): Promise<Answer<{ csrf: string; role: Role }>> {
+    const r = await this.call<{ csrf: string; role: Role }>('POST', '/session', { name, password });
+    if (r.status === 200) this.csrf = r.body.csrf;
+    return r;
+  }
+}
+
+export type TestOperator = { id: number; name: string; password: string; role: Role };
+
+export async function addTestOperator(database: Database, role: Role): Promise<TestOperator> {
+  seq += 1;
+  const name = `${role}-${process.pid}-${seq}`;
+  const { operator, password } = await addOperator(database, COMMAND_LINE, name, role);
+  return { id: operator.id, name, password, role };
+}
+
+/** An operator of the role with a logged-in console. */
+export async function signedIn(
+  h: Harness,
+  role: Role,
+): Promise<{ operator: TestOperator; console: Console }> {
+  const operator = await addTestOperator(h.database, role);
+  const c = new Console(h.app);
+  const r = await c.login(operator.name, operator.password);
+  if (r.status !== 200) throw new Error(`operator login failed: ${JSON.stringify(r.body)}`);
+  return { operator, console: c };
+}
+
+export async function auditCount(database: Database): Promise<number> {
+  const r = await database.db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function lastAudit(database: Database) {
+  return database.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+}
+
+/** A pending withdrawal made as the member's request makes one: card copied, fee and net booked. */
+export async function pendingWithdrawal(database: Database, user_number: string, grossCents: number) {
+  const card = await database.db
+    .selectFrom('bank_cards')
+    .select('user_number')
+    .where('user_number', '=', user_number)
+    .executeTakeFirst();
+  if (!card)
+    await database.db
+      .insertInto('bank_cards')
+      .values({
+        user_number,
+        bankname: 'zggs',
+        banknamelabel: '中国工商银行',
+        bankarea: '北京',
+        childbankname: '海淀支行',
+        bankcardnum: '6222020200112233445',
+        bound_at: new Date(Date.now() - 7 * 24 * 3600e3).toISOString(),
+      })
+      .execute();
+  const w = await inTransaction(database, (trx) => requestWithdrawal(trx, user_number, grossCents));
+  return w.id;
+}

@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { adminRoutes } from '../../src/admin/api/routes';
+import { OPERATOR_COOKIE } from '../../src/admin/api/session';
+import { ROLES } from '../../src/admin/tables';
+import type { Role } from '../../src/admin/tables';
+import { testPng } from '../pictures';
+import { addMember, build, describeEachDialect } from '../helpers';
+import type { Harness, TestMember } from '../helpers';
+import { Console, addTestOperator, pendingWithdrawal, signedIn } from '../admin/fixture';
+import type { Method } from '../admin/fixture';
+
+const png = `data:image/png;base64,${(await testPng(32, 32)).toString('base64')}`;
+
+/** Everything a console request could have changed, for one comparison before and after. */
+async function state(h: Harness): Promise<string> {
+  const db = h.database.db;
+  const out: Record<string, unknown> = {};
+  for (const t of [
+    'members',
+    'ledger',
+    'withdrawals',
+    'categories',
+    'products',
+    'articles',
+    'operators',
+    'audit_log',
+    'login_failures',
+    'sessions',
+  ] as const)
+    out[t] = await db.selectFrom(t).selectAll().execute();
+  return JSON.stringify(out);
+}
+
+describeEachDialect('console authorization', (dialect) => {
+  let h: Harness;
+  let member: TestMember;
+  let withdrawalId: number;
+  let productId: number;
+  let categoryId: number;
+  let articleId: number;
+  const consoles = {} as Record<Role, Console>;
+  const matrix: string[] = [];
+
+  beforeAll(async () => {
+    h = await build(dialect);
+    for (const role of ROLES) consoles[role] = (await signedIn(h, role)).console;
+    member = await addMember(h.database, { balance: 2000 });
+    withdrawalId = await pendingWithdrawal(h.database, member.user_number, 600_00);
+    const cat = await consoles.editor.call<{ id: number }>('POST', '/categories', { cate_name: '分类' });
+    categoryId = cat.body.id;
+    const p = await consoles.editor.call<{ id: number }>('POST', '/products', {
+      category_id: categoryId,
+      name: '商品',
+      price: '9.90',
+      picture_data: png,
+    });
+    productId = p.body.id;
+    const a = await consoles.editor.call<{ id: number }>('POST', '/articles', {
+      kind: 'news',
+      title: '新闻',
+      picture_data: png,
+    });
+    articleId = a.body.id;
+  });
+  afterAll(async () => {
+    process.stdout.write(`\n[console authorization ${dialect}]\n${matrix.join('\n')}\n`);
+    await h.close();
+  });
+
+  /** A request each route would serve for a role allowed to call it. */
+  function requestOf(method: Method, url: string): { url: string; body?: unknown } {
+    const filled = url
+      .replace(':number', member.user_number)
+      .replace(
+        ':id',
+        String(
+          url.startsWith('/operators')
+            ? 1
+            : url.startsWith('/withdrawals')
+              ? withdrawalId
+              : url.startsWith('/products')
+                ? productId
+                : url.startsWith('/categories')
+                  ? categoryId
+                  : articleId,
+        ),
+      );
+    const bodies: Record<string, unknown> = {
+      'POST /operators': { name: 'newcomer', role: 'editor' },
+      'PUT /operators/:id': { role: 'owner' },
+      'POST /operators/:id/password': { reason: 'x' },
+      'POST /members/:number/adjust': {
+        account: 'balance',
+        direction: 'credit',
+        amount: '1.00',
+        reason: '测试',
+      },
+      'POST /members/:number/unlock': { reason: '测试' },
+      'POST /members/:number/password': { reason: '测试' },
+      'POST /members/:number/login': { is_login_disabled: true, reason: '测试' },
+      'POST /withdrawals/approve': { ids: [withdrawalId] },
+      'POST /withdrawals/reject': { ids: [withdrawalId], reason: '测试' },
+      'POST /categories': { cate_name: '新分类' },
+      'PUT /categories/:id': { cate_name: '改名' },
+      'POST /products': { category_id: categoryId, name: '新', price: '1.00', picture_data: png },
+      'PUT /products/:id': { category_id: categoryId, name: '改', price: '2.00' },
+      'POST /articles': { kind: 'announcement', title: '公告', picture_data: png },
+      'PUT /articles/:id': { kind: 'news', title: '改' },
+    };
+    const body = bodies[`${method} ${url}`] ?? (method === 'GET' || method === 'DELETE' ? undefined : {});
+    return { url: filled, ...(body !== undefined ? { body } : {}) };
+  }
+
+  const guarded = adminRoutes.filter((r) => r.roles !== 'anyone');
+
+  it('every route refuses a role outside its roles and an anonymous caller, changing nothing', async () => {
+    for (const route of guarded) {
+      const roles = route.roles as readonly Role[];
+      const { url, body } = requestOf(route.method, route.url);
+      const before = await state(h);
+      const anonymous = await new Console(h.app).call(route.method, url, body);
+      expect([route.url, anonymous.status]).toEqual([route.url, 401]);
+      for (const role of ROLES.filter((r) => !roles.includes(r))) {
+        const r = await consoles[role].call(route.method, url, body);
+        expect([`${route.method} ${route.url}`, role, r.status, r.body]).toEqual([
+          `${route.method} ${route.url}`,
+          role,
+          403,
+          { message: '您的角色无权进行此操作' },
+        ]);
+      }
+      expect(await state(h)).toBe(before);
+      matrix.push(`${route.method.padEnd(6)} ${route.url.padEnd(32)} ${roles.join(',')}`);
+    }
+  });
+
+  it("every change is refused without its CSRF token, with another session's, from another site and as a form", async () => {
+    const other = (await signedIn(h, 'owner')).console;
+    for (const route of guarded.filter((r) => r.method !== 'GET')) {
+      const role = (route.roles as readonly Role[])[0]!;
+      const c = consoles[role];
+      const { url, body } = requestOf(route.method, route.url);
+      const before = await state(h);
+      const without = await c.call(route.method, url, body, { isCsrfLeftOut: true });
+      const wrong = await c.call(route.method, url, body, {
+        isCsrfLeftOut: true,
+        headers: { 'x-csrf-token': other.csrf! },
+      });
+      const crossSite = await c.call(route.method, url, body, {
+        headers: { 'sec-fetch-site': 'cross-site' },
+      });
+      expect([route.url, without.status, wrong.status, crossSite.status]).toEqual([route.url, 403, 403, 403]);
+      const form = await h.app.inject({
+        method: route.method,
+        url: `/admin/api${url}`,
+        headers: {
+          cookie: `${OPERATOR_COOKIE}=${c.cookie}`,
+          'x-csrf-token': c.csrf!,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'a=1',
+      });
+      expect([route.url, form.statusCode]).toEqual([route.url, 415]);
+      expect(await state(h)).toBe(before);
+    }
+  });
+
+  it('an editor cannot approve a withdrawal and a finance clerk cannot publish', async () => {
+    const approve = await consoles.editor.call('POST', '/withdrawals/approve', { ids: [withdrawalId] });
+    expect(approve.status).toBe(403);
+    const publish = await consoles.finance.call('POST', '/articles', {
+      kind: 'announcement',
+      title: 'x',
+      picture_data: png,
+    });
+    expect(publish.status).toBe(403);
+    const row = await h.database.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('id', '=', withdrawalId)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.status)).toBe(0);
+  });
+
+  it('the session cookie is HttpOnly, SameSite=Strict and kept to /admin; Secure behind HTTPS', async () => {
+    const o = await addTestOperator(h.database, 'editor');
+    const plain = await h.app.inject({
+      method: 'POST',
+      url: '/admin/api/session',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: o.name, password: o.password }),
+    });
+    const cookie = plain.cookies.find((c) => c.name === OPERATOR_COOKIE)!;
+    expect(cookie).toMatchObject({ path: '/admin', httpOnly: true, sameSite: 'Strict' });
+    expect(cookie.secure).toBeFalsy();
+    // a logged-in member's cookie is no operator's
+    expect(
+      (await h.app.inject({ url: '/admin/api/dashboard', headers: { cookie: `zsid=${cookie.value}` } }))
+        .statusCode,
+    ).toBe(401);
+
+    const proxied = await build(dialect, { TRUST_PROXY: '1' });
+    try {
+      const p = await addTestOperator(proxied.database, 'editor');
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        payload: JSON.stringify({ name: p.name, password: p.password }),
+      });
+      expect(res.cookies.find((c) => c.name === OPERATOR_COOKIE)!.secure).toBe(true);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('a session ends after the idle time, and every login issues a new one', async () => {
+    const { console: c } = await signedIn(h, 'editor');
+    const first = c.cookie;
+    expect((await c.call('GET', '/categories')).status).toBe(200);
+    await h.database.db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: new Date(Date.now() - 31 * 60e3).toISOString() })
+      .execute();
+    expect((await c.call('GET', '/categories')).status).toBe(401);
+    expect(c.cookie).toBe(first);
+    for (const role of ROLES) consoles[role] = (await signedIn(h, role)).console;
+  });
+
+  it('32 wrong passwords at once over HTTP are each counted and lock the operator out', async () => {
+    const o = await addTestOperator(h.database, 'finance');
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = h.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const attempt = (password: string) =>
+      fetch(`http://127.0.0.1:${port}/admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: o.name, password }),
+      }).then((r) => r.status);
+    const statuses = await Promise.all(Array.from({ length: 32 }, (_, i) => attempt(`wrong-${i}`)));
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+    const row = await h.database.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('subject', '=', `operator:${o.id}`)
+      .executeTakeFirstOrThrow();
+    // every one that was checked is counted (those beyond the checks in flight are counted unchecked)
+    expect(Number(row.failures)).toBeGreaterThanOrEqual(statuses.filter((s) => s === 401).length);
+    expect(Number(row.failures)).toBeGreaterThanOrEqual(10);
+    expect(row.locked_until).not.toBeNull();
+    // the right password no longer helps until the lock runs out
+    expect(await attempt(o.password)).toBe(429);
+    matrix.push(
+      `parallel wrong passwords: ${statuses.filter((s) => s === 401).length} checked, ${statuses.filter((s) => s === 429).length} refused unchecked`,
+    );
+  }, 60_000);
+
+  it('every route serves each role inside its roles', async () => {
+    for (const role of ROLES) consoles[role] = (await signedIn(h, role)).console;
+    for (const route of guarded) {
+      const { url, body } = requestOf(route.method, route.url);
+      for (const role of route.roles as readonly Role[]) {
+        const r = await consoles[role].call(route.method, url, body);
+        expect([`${route.method} ${route.url}`, role, r.status]).toEqual([
+          `${route.method} ${route.url}`,
+          role,
+          200,
+        ]);
+        // the same change again as the next role: an article removed once is gone
+        if (route.method === 'DELETE') break;
+      }
+    }
+  });
+});
