@@ -11,6 +11,7 @@ import { seedShop } from '../shop/seed';
 import type { Settings } from '../settings';
 import type { Database } from './database';
 import { inTransaction } from './tx';
+import { spreadDemoHistory } from './demoHistory';
 
 export type SeedContext = {
   database: Database;
@@ -49,6 +50,7 @@ export async function seedDemo(
   await seedFinance(ctx);
   await seedShop(ctx);
   await seedContent(ctx);
+  await spreadDemoHistory(database, demoMember);
   out(
     `demo member: number ${demoMember} (or phone ${DEMO_PHONE}), password ${password} (also the second-level password)`,
   );

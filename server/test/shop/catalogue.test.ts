@@ -5,11 +5,19 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/run';
 import { buildApp } from '../../src/http/app';
 import { seedShop } from '../../src/shop/seed';
-import { Client, addressOf, build, describeEachDialect, freshDatabase, testSettings } from '../helpers';
+import {
+  Client,
+  addMember,
+  addressOf,
+  build,
+  describeEachDialect,
+  freshDatabase,
+  testSettings,
+} from '../helpers';
 import type { Harness } from '../helpers';
 import { endpoints } from '@zentrova/contract';
 import sharp from 'sharp';
-import { catalogue, picture } from './fixture';
+import { catalogue, holdings, picture } from './fixture';
 
 async function sizeOf(file: string) {
   const m = await sharp(file).metadata();
@@ -175,7 +183,15 @@ describeEachDialect('shop operator commands and demo seed', (dialect) => {
   it('seeds a shop whose every product picture is served', async () => {
     const t = await freshDatabase(dialect);
     const settings = testSettings();
-    await seedShop({ database: t.database, settings, demoMember: '10000001', out: () => undefined });
+    const demo = await addMember(t.database, { balance: 1000 });
+    await seedShop({ database: t.database, settings, demoMember: demo.user_number, out: () => undefined });
+    // the demo member's orders are paid like any purchase
+    const orders = await t.database.db.selectFrom('orders').select(['name', 'price_cents']).execute();
+    expect(orders.map((o) => o.name)).toEqual(['五常大米5kg', '电热水壶1.7L', '高山绿茶250g']);
+    const spent = orders.reduce((n, o) => n + Number(o.price_cents), 0);
+    expect((await holdings({ database: t.database } as Harness, demo.user_number)).balance).toBe(
+      100_000 - spent,
+    );
     const app = await buildApp({ database: t.database, settings });
     const list = JSON.parse((await app.inject({ url: addressOf(endpoints.getproductlist) })).body);
     expect(list.data.length).toBeGreaterThanOrEqual(6);
