@@ -137,7 +137,8 @@ export function addMember(
 /** Opens the app in the page and waits for the first route. */
 export async function openApp(page: Page, service: Service): Promise<void> {
   await page.goto(`${service.url}/`);
-  await expect(page.getByText('Zentrova').first()).toBeVisible();
+  // the page's own loading view shows a bar too: wait for the app's title bar
+  await expect(page.getByTestId('title-bar-title').first()).toHaveText('Zentrova');
 }
 
 /** The title bar's button on the top screen (screens below stay mounted). */

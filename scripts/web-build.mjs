@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
 const mobile = path.join(root, 'mobile');
@@ -36,6 +37,33 @@ export function buildWeb({ force = false } = {}) {
   if (r.status !== 0) {
     process.stderr.write('the web build failed\n');
     process.exit(r.status ?? 1);
+  }
+  precompress(dist);
+}
+
+// Text the browser fetches is stored compressed beside itself (NAME.br, NAME.gz): the service
+// sends the form the browser accepts and never compresses on the fly.
+const compressible = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.txt', '.ico', '.map']);
+
+export function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(full);
+      continue;
+    }
+    if (!compressible.has(path.extname(entry.name))) continue;
+    const data = fs.readFileSync(full);
+    if (data.length < 512) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: 9 });
+    if (br.length < data.length) fs.writeFileSync(`${full}.br`, br);
+    if (gz.length < data.length) fs.writeFileSync(`${full}.gz`, gz);
   }
 }
 

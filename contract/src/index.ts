@@ -6,3 +6,4 @@ export * from './replies/network';
 export * from './replies/finance';
 export * from './replies/shop';
 export * from './replies/content';
+export * from './appAddresses';

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps, NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { DialogHost } from '../ui/dialogs';
 import { installBackKey } from './backKey';
+import { installColumn } from './column';
+import { followStack, initialNavigationState, installHistory } from './history';
 import { DrawerContent } from './DrawerContent';
 import { EMPTY_ROUTE, makeNavigator, navigationRef } from './navigation';
 import type { RouteName } from './routeNames';
@@ -92,11 +94,26 @@ export function Root() {
     reinstall();
     return () => removeBackKey.current?.();
   }, [reinstall]);
+  // In a browser: the column the app lives in, and the history its back button walks.
+  useEffect(() => installColumn(), []);
+  useEffect(() => installHistory(), []);
+  const [initialState] = useState(initialNavigationState);
+  const onStateChange = useCallback(() => {
+    reinstall();
+    followStack();
+  }, [reinstall]);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} onStateChange={reinstall} onReady={reinstall}>
+        <NavigationContainer
+          ref={navigationRef}
+          initialState={initialState}
+          // the page title follows the route table, set with the address (history.web.ts)
+          documentTitle={{ enabled: false }}
+          onStateChange={onStateChange}
+          onReady={reinstall}
+        >
           <Drawer.Navigator
             drawerContent={renderDrawer}
             screenOptions={{

@@ -1,6 +1,8 @@
 import React, { useEffect, useState } from 'react';
-import { BackHandler, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, font, heights } from '../app/theme';
+import { ColumnFrame } from '../app/column';
+import { addBackListener } from '../app/backListeners';
 import { vh, vw } from '../app/units';
 
 /** One row of the list: a header is a plain title and cannot be chosen. */
@@ -26,11 +28,10 @@ export function ModalPicker({ data, initValue, cancelText, onChange, testID }: P
   // While the list is open the back key belongs to it; listeners added last are asked first.
   useEffect(() => {
     if (!isOpen) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return addBackListener(() => {
       setIsOpen(false);
       return true;
     });
-    return () => sub.remove();
   }, [isOpen]);
 
   const choose = (row: PickerRow) => {
@@ -50,31 +51,33 @@ export function ModalPicker({ data, initValue, cancelText, onChange, testID }: P
         <Text style={[styles.choiceText, chosen === null && styles.placeholder]}>{chosen ?? initValue}</Text>
       </Pressable>
       <Modal transparent visible={isOpen} animationType="fade" onRequestClose={() => setIsOpen(false)}>
-        <View style={styles.backdrop}>
-          <View style={styles.sheet}>
-            <ScrollView style={styles.list}>
-              {data.map((row) =>
-                row.section ? (
-                  <Text key={`h-${row.key}`} style={styles.header} accessibilityRole="header">
-                    {row.label}
-                  </Text>
-                ) : (
-                  <Pressable
-                    key={row.key}
-                    accessibilityRole="button"
-                    onPress={() => choose(row)}
-                    style={styles.option}
-                  >
-                    <Text style={styles.optionText}>{row.label}</Text>
-                  </Pressable>
-                ),
-              )}
-            </ScrollView>
-            <Pressable accessibilityRole="button" onPress={() => setIsOpen(false)} style={styles.cancel}>
-              <Text style={styles.cancelText}>{cancelText}</Text>
-            </Pressable>
+        <ColumnFrame>
+          <View style={styles.backdrop}>
+            <View style={styles.sheet}>
+              <ScrollView style={styles.list}>
+                {data.map((row) =>
+                  row.section ? (
+                    <Text key={`h-${row.key}`} style={styles.header} accessibilityRole="header">
+                      {row.label}
+                    </Text>
+                  ) : (
+                    <Pressable
+                      key={row.key}
+                      accessibilityRole="button"
+                      onPress={() => choose(row)}
+                      style={styles.option}
+                    >
+                      <Text style={styles.optionText}>{row.label}</Text>
+                    </Pressable>
+                  ),
+                )}
+              </ScrollView>
+              <Pressable accessibilityRole="button" onPress={() => setIsOpen(false)} style={styles.cancel}>
+                <Text style={styles.cancelText}>{cancelText}</Text>
+              </Pressable>
+            </View>
           </View>
-        </View>
+        </ColumnFrame>
       </Modal>
     </View>
   );

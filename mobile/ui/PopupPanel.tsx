@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { addBackListener } from '../app/backListeners';
 import { vw } from '../app/units';
 import { colors } from '../app/theme';
 
@@ -19,11 +20,10 @@ type Props = {
 export function PopupPanel({ isOpen, onDismiss, children, testID }: Props) {
   useEffect(() => {
     if (!isOpen) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return addBackListener(() => {
       onDismiss();
       return true;
     });
-    return () => sub.remove();
   }, [isOpen, onDismiss]);
 
   if (!isOpen) return null;

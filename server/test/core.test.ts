@@ -51,9 +51,9 @@ describeEachDialect('dispatch', (dialect) => {
     ['GET', '/index.php?s=/Home/APPUser/userLogin'], // known route, wrong method
     ['GET', '/index.php?s=__proto__'],
     ['GET', '/index.php?s=/home/constructor'],
-    ['POST', '/no/such/place'],
+    ['PUT', '/index.php?s=/Home/APPUser/userLogin'],
   ])('answers %s %s with a refusal envelope', async (method, url) => {
-    const res = await h.app.inject({ method: method as 'GET' | 'POST', url });
+    const res = await h.app.inject({ method: method as 'GET' | 'PUT', url });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ code: codes.unknownRoute, msg: '未知的请求地址', data: null });
   });

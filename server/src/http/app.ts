@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
@@ -18,6 +16,12 @@ import { isFromAnotherSite } from './origin';
 import { notifyHandler } from '../payments/notify';
 import { extraRoutes } from './extra';
 import { servePublic } from '../pictures';
+import { registerWebApp } from './webApp';
+
+function isServiceAddress(url: string): boolean {
+  const p = url.split('?')[0] ?? '';
+  return /^\/+index\.php$/.test(p);
+}
 
 export type BuildOptions = {
   database: Database;
@@ -148,19 +152,12 @@ export async function buildApp({
   // Pictures the service names in its answers.
   await servePublic(app, settings.publicDir);
 
-  // The web build of the app, so that app and service share one origin.
-  if (fs.existsSync(settings.webDir)) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><p>The web build of the app is missing: run <code>npm start</code> from the project root.</p>',
-        ),
-    );
-  }
+  await registerWebApp(app, settings.webDir);
 
-  app.setNotFoundHandler((_request, reply) => send(reply, refuse(codes.unknownRoute, messages.unknownRoute)));
+  app.setNotFoundHandler((request, reply) => {
+    // The service's own address keeps answering in its envelope; anything else is not here.
+    if (isServiceAddress(request.url)) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
+    return reply.code(404).type('text/plain; charset=utf-8').send('404 找不到这个地址');
+  });
   return app;
 }

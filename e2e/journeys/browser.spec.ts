@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { drawer, expect, openApp, test, titleButton, topTitle } from '../harness';
+
+const shots = path.join(import.meta.dirname, '..', 'test-results', 'browser');
+fs.mkdirSync(shots, { recursive: true });
+
+/** Collects what the page logs as errors, so a journey can say it logged none. */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** The app's column and the browser window: the column is centred, at most 480 px wide, as tall as the window. */
+async function expectColumn(page: Page) {
+  const { width, height } = page.viewportSize()!;
+  const box = await page.locator('#root').boundingBox();
+  const expected = Math.min(width, 480);
+  expect(box!.width).toBeCloseTo(expected, 0);
+  expect(box!.height).toBeCloseTo(height, 0);
+  expect(box!.x).toBeCloseTo((width - expected) / 2, 0);
+}
+
+/** Fully inside the browser window, so that a person can see and tap it. */
+async function expectInView(page: Page, locator: ReturnType<Page['locator']>) {
+  const { width, height } = page.viewportSize()!;
+  // the drawer slides in: wait for it to come to rest
+  await expect(async () => {
+    const box = await locator.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width + 0.5);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(height + 0.5);
+  }).toPass({ timeout: 5000 });
+}
+
+async function expectDrawerUsable(page: Page) {
+  await titleButton(page, '菜单').click();
+  for (const entry of ['首页', '商城', '奖金', '报单', '我的']) {
+    await expectInView(page, page.getByRole('button', { name: entry, exact: true }));
+  }
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await expect(topTitle(page)).toHaveText('个人中心');
+}
+
+for (const size of [
+  { width: 1280, height: 800 },
+  { width: 412, height: 860 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${size.width}×${size.height} the app is a phone-width column and every part of it is reachable`, async ({
+    page,
+    service,
+  }) => {
+    const errors = consoleErrors(page);
+    await page.setViewportSize(size);
+    await openApp(page, service);
+    await expectColumn(page);
+    await expectInView(page, titleButton(page, '菜单'));
+    await expectInView(page, topTitle(page));
+    await expectInView(page, page.getByText('更多', { exact: true }));
+    await page.screenshot({ path: path.join(shots, `home-${size.width}.png`) });
+
+    await expectDrawerUsable(page);
+    await expectInView(page, page.getByRole('button', { name: '登 录', exact: true }).last());
+    await page.screenshot({ path: path.join(shots, `login-${size.width}.png`) });
+    await titleButton(page, '返回').click();
+
+    await page.getByText('全部分类', { exact: true }).first().click();
+    await expect(topTitle(page)).toHaveText('全部分类');
+    await expectInView(page, titleButton(page, '返回'));
+    await titleButton(page, '返回').click();
+    await expect(topTitle(page)).toHaveText('Zentrova');
+    expect(errors).toEqual([]);
+  });
+}
+
+test('after the window changes, without a reload, the column fits it again and the app keeps its screen', async ({
+  page,
+  service,
+}) => {
+  const errors = consoleErrors(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page, service);
+  await drawer(page, '商城');
+  await expect(topTitle(page)).toHaveText('全部分类');
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expectColumn(page);
+  await expect(topTitle(page)).toHaveText('全部分类');
+  await expectInView(page, titleButton(page, '菜单'));
+  await expectInView(page, titleButton(page, '返回'));
+  await page.screenshot({ path: path.join(shots, 'resized-360.png') });
+  await expectDrawerUsable(page);
+  await page.screenshot({ path: path.join(shots, 'resized-360-me.png') });
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expectColumn(page);
+  await expectInView(page, titleButton(page, '菜单'));
+  // 个人中心 goes back to the first route
+  await titleButton(page, '返回').click();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  await page.setViewportSize({ width: 412, height: 860 });
+  await expectColumn(page);
+  await drawer(page, '商城');
+  await expect(topTitle(page)).toHaveText('全部分类');
+  await titleButton(page, '返回').click();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  await page.screenshot({ path: path.join(shots, 'resized-412.png') });
+  expect(errors).toEqual([]);
+});
+
+test("the browser's back button is the phone's back key: one route per press, then out of the app", async ({
+  page,
+  service,
+}) => {
+  const errors = consoleErrors(page);
+  await openApp(page, service);
+  await drawer(page, '报单');
+  await drawer(page, '商城');
+  await drawer(page, '奖金');
+  await expect(topTitle(page)).toHaveText('奖金');
+  expect(new URL(page.url()).pathname).toBe('/cash');
+
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('全部分类');
+  expect(new URL(page.url()).pathname).toBe('/quanbufenlei');
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('身份验证');
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page.getByLabel('返回', { exact: true })).toHaveCount(0);
+
+  // Forward to a popped screen is not kept: the stack no longer has it.
+  await page.goForward();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+
+  // In-app pops walk the history too: back after them still leaves from the first route.
+  await drawer(page, '报单');
+  await titleButton(page, '返回').click();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+
+  // Once more from the first route leaves the app, as the back key closes it; coming back works.
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+  await page.goForward();
+  await expect(topTitle(page).first()).toHaveText('Zentrova');
+  await drawer(page, '我的');
+  await expect(topTitle(page)).toHaveText('个人中心');
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  expect(errors).toEqual([]);
+});
+
+test('a reload opens the same screen with what its address holds; screens fed by others open their gate', async ({
+  page,
+  service,
+}) => {
+  const errors = consoleErrors(page);
+  const category = service.admin('category', 'add', '--name', '重载分类')[0]!;
+  const categoryId = (JSON.parse(category) as { id: number | string }).id;
+  const picture = path.join(import.meta.dirname, '..', '..', 'mobile', 'assets', 'shop', 'sample.png');
+  const product = service.admin(
+    'product',
+    'add',
+    '--category',
+    String(categoryId),
+    '--name',
+    '重载测试商品',
+    '--price',
+    '88.00',
+    '--picture',
+    picture,
+  )[0]!;
+  const productId = (JSON.parse(product) as { id: number | string }).id;
+
+  await openApp(page, service);
+  await page.getByText('重载测试商品').first().click();
+  await expect(topTitle(page)).toHaveText('商品详情');
+  expect(page.url()).toBe(`${service.url}/goodsinfo?id=${productId}`);
+  await page.reload();
+  await expect(topTitle(page)).toHaveText('商品详情');
+  await expect(page.getByText('重载测试商品').last()).toBeVisible();
+  // back leads to the first route below it
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  await expect(page.getByLabel('返回', { exact: true })).toHaveCount(0);
+
+  // a link straight to a screen: back goes to the first route, not out of the app
+  await page.goto(`${service.url}/gonggao`);
+  await expect(topTitle(page)).toHaveText('公司公告');
+  await titleButton(page, '返回').click();
+  await expect(topTitle(page)).toHaveText('Zentrova');
+
+  await page.goto(`${service.url}/medetail`);
+  await expect(topTitle(page)).toHaveText('个人中心');
+  await expect(page.getByRole('button', { name: '登 录', exact: true }).last()).toBeVisible();
+
+  await page.goto(`${service.url}/goodsinfo`);
+  await expect(topTitle(page)).toHaveText('Zentrova');
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(errors).toEqual([]);
+});
