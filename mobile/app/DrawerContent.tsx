@@ -1,12 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon, type IconName } from './Icon';
 import type { RouteName } from './routeNames';
 import { rootNavigator } from './navigation';
 import { colors, font } from './theme';
 import { TITLE_BAR_HEIGHT, vw } from './units';
 
-type Entry = { text: string; handler: string; route: RouteName; icon: keyof typeof Ionicons.glyphMap };
+type Entry = { text: string; handler: string; route: RouteName; icon: IconName };
 
 export const drawerEntries: Entry[] = [
   { text: '首页', handler: 'goHome', route: 'home', icon: 'home-outline' },
@@ -39,7 +39,7 @@ export function DrawerContent({ closeDrawer }: { closeDrawer: () => void }) {
           onPress={handlers[e.handler]}
           style={styles.entry}
         >
-          <Ionicons name={e.icon} size={vw(0.06)} color={colors.drawerText} />
+          <Icon name={e.icon} size={vw(0.06)} color={colors.drawerText} />
           <Text style={styles.text}>{e.text}</Text>
         </Pressable>
       ))}

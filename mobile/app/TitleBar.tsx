@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { colors, font } from './theme';
 import type { LeftButton } from './routeTable';
 import { TITLE_BAR_HEIGHT, vw, windowSize } from './units';
@@ -27,7 +27,7 @@ export function TitleBar({ title, left, onPop, onPopToTop, _openDrawer }: Props)
           onPress={left === 'top' ? onPopToTop : onPop}
           style={[styles.button, { width: TITLE_BAR_HEIGHT }]}
         >
-          <Ionicons name="chevron-back" size={icon} color={colors.barText} />
+          <Icon name="chevron-back" size={icon} color={colors.barText} />
         </Pressable>
       )}
       <Text style={styles.title} numberOfLines={1} testID="title-bar-title">
@@ -39,7 +39,7 @@ export function TitleBar({ title, left, onPop, onPopToTop, _openDrawer }: Props)
         onPress={_openDrawer}
         style={[styles.button, { width: TITLE_BAR_HEIGHT }]}
       >
-        <Ionicons name="menu" size={icon} color={colors.barText} />
+        <Icon name="menu" size={icon} color={colors.barText} />
       </Pressable>
     </View>
   );

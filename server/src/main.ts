@@ -1,9 +1,10 @@
 import cluster from 'node:cluster';
+import net from 'node:net';
 import type { Worker } from 'node:cluster';
 import { isPostgresUrl, openDatabase } from './db/database';
 import type { Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
-import { seedDemo } from './db/seed';
+import { DEMO_PASSWORD_COMMAND, DEMO_PHONE, seedDemo } from './db/seed';
 import { buildApp } from './http/app';
 import { projectDir } from './paths';
 import { loadSettings, SettingsError } from './settings';
@@ -12,6 +13,41 @@ import { isSandbox, paymentKeys } from './payments/keys';
 import { keepWriteLock, poolSizeFor, workerWriteLock } from './workers';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** Exit code of a worker that could not listen: the primary stops instead of starting another. */
+const CANNOT_LISTEN = 3;
+
+/** One line saying why the service cannot listen, and the setting that changes it. */
+function listenRefusal(code: string | undefined, host: string, port: number): string | undefined {
+  if (code === 'EADDRINUSE')
+    return `port ${port} is already in use on ${host}: stop what uses it, or choose another with PORT (for example PORT=${port + 1} npm start)`;
+  if (code === 'EACCES') return `port ${port} needs more rights than this user has: choose another with PORT`;
+  if (code === 'EADDRNOTAVAIL')
+    return `the address ${host} is not one of this machine's: choose another with HOST`;
+  return undefined;
+}
+
+/** Whether the port can be listened on, tried before any worker starts (so it is said once). */
+function probeListen(host: string, port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'EUNKNOWN'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(undefined)));
+  });
+}
+
+/** On a database seeded before, the demo password is not shown again: say how to get a new one. */
+async function tellDemoPassword(database: Database): Promise<void> {
+  const demo = await database.db
+    .selectFrom('members')
+    .select('user_number')
+    .where('phone', '=', DEMO_PHONE)
+    .executeTakeFirst();
+  if (!demo) return;
+  say(
+    `demo member: number ${demo.user_number} (or phone ${DEMO_PHONE}); its password was shown when it was made, \`${DEMO_PASSWORD_COMMAND}\` sets a new one`,
+  );
+}
 
 function settingsOrExit(): Settings {
   try {
@@ -34,7 +70,11 @@ function runningLine(database: Database, settings: Settings, port: number, worke
 async function prepare(settings: Settings): Promise<Database> {
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   await migrateToLatest(database);
-  if (settings.isDemo) await seedDemo(database, settings, say);
+  say(`database ready: ${database.describe}`);
+  if (settings.isDemo) {
+    const seeded = await seedDemo(database, settings, say);
+    if (!seeded) await tellDemoPassword(database);
+  }
   // made here, once, so the workers find the sandbox's keys in the database instead of racing to make them
   if (isSandbox(settings)) await paymentKeys(settings, database);
   if (!settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey) {
@@ -59,7 +99,15 @@ async function serve(settings: Settings, database: Database): Promise<{ port: nu
   process.once('SIGTERM', close);
   // a worker whose primary is gone (stopped or killed) stops too instead of serving on alone
   if (cluster.isWorker) process.once('disconnect', close);
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const refusal = listenRefusal((err as NodeJS.ErrnoException).code, settings.host, settings.port);
+    if (!refusal) throw err;
+    if (cluster.isPrimary) process.stderr.write(`${refusal}\n`);
+    await database.close();
+    process.exit(CANNOT_LISTEN);
+  }
   const address = app.server.address();
   return { port: typeof address === 'object' && address ? address.port : settings.port };
 }
@@ -73,6 +121,17 @@ async function primary(settings: Settings): Promise<void> {
     return;
   }
   await database.close();
+  if (settings.port !== 0) {
+    const refusal = listenRefusal(
+      await probeListen(settings.host, settings.port),
+      settings.host,
+      settings.port,
+    );
+    if (refusal) {
+      process.stderr.write(`${refusal}\n`);
+      process.exit(1);
+    }
+  }
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const lock = sharesFile ? keepWriteLock() : undefined;
   let isStopping = false;
@@ -83,6 +142,13 @@ async function primary(settings: Settings): Promise<void> {
   };
   cluster.on('exit', (worker, code, signal) => {
     if (isStopping) return;
+    if (code === CANNOT_LISTEN) {
+      // the port was taken after the check above: starting another would fail the same way
+      process.stderr.write(`${listenRefusal('EADDRINUSE', settings.host, settings.port)}\n`);
+      isStopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exit(1);
+    }
     process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}): starting another\n`);
     start();
   });

@@ -1,6 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon, type IconName } from '../../app/Icon';
 import type { ScoreData } from '@zentrova/contract';
 import type { WithdrawalOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
@@ -16,7 +16,6 @@ import { useFirstShow } from '../../service/useFirstShow';
 const avatar = require('../../assets/account/avatar.png') as number;
 
 type Figure = string | number;
-type IconName = keyof typeof Ionicons.glyphMap;
 
 /** Balance minus amount in the shortest decimal form, reckoned in cents so 1000.1 - 600 is 400.1. */
 function lowered(balance: Figure, amount: string): Figure {
@@ -117,9 +116,9 @@ export default function Medetail({ user_number, navigator }: ScreenProps<'medeta
       <View style={styles.menu}>
         {rows.map((row) => (
           <Pressable key={row.label} accessibilityRole="button" style={styles.row} onPress={row.onPress}>
-            <Ionicons name={row.icon} size={vw(0.06)} color={colors.bar} />
+            <Icon name={row.icon} size={vw(0.06)} color={colors.bar} />
             <Text style={styles.rowText}>{row.label}</Text>
-            <Ionicons name="chevron-forward" size={vw(0.05)} color={colors.muted} />
+            <Icon name="chevron-forward" size={vw(0.05)} color={colors.muted} />
           </Pressable>
         ))}
       </View>

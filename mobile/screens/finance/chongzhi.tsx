@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import type { ScreenProps } from '../../app/routeNames';
 import { amountForm, colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
@@ -38,7 +38,7 @@ export default function Chongzhi({ navigator }: ScreenProps<'chongzhi'>) {
       </View>
       <View style={styles.band} />
       <View style={styles.way}>
-        <Ionicons name="card" size={vw(0.055)} color={colors.alipay} />
+        <Icon name="card" size={vw(0.055)} color={colors.alipay} />
         <Text style={styles.wayText}>支付宝支付</Text>
       </View>
       <Pressable style={amountForm.button} onPress={payMoney} accessibilityRole="button">

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon, type IconName } from '../../app/Icon';
 import type { FinanceFigures } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
@@ -11,7 +11,6 @@ import { loadUserData } from '../../store/records';
 import { createWithdrawalOpener, loweredBalance } from './withdrawal';
 
 type Figure = string | number;
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
 /** The finance overview: balance and points as received, and the four money actions. */
 export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
@@ -89,7 +88,7 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
         <Pressable key={a.label} style={styles.actionRow} onPress={a.onPress} accessibilityRole="button">
           <Square icon={a.icon} color={a.color} />
           <Text style={styles.actionText}>{a.label}</Text>
-          <Ionicons name="chevron-forward" size={vw(0.05)} color={colors.muted} />
+          <Icon name="chevron-forward" size={vw(0.05)} color={colors.muted} />
         </Pressable>
       ))}
     </View>
@@ -99,7 +98,7 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
 function Square({ icon, color }: { icon: IconName; color: string }) {
   return (
     <View style={[styles.square, { backgroundColor: color }]}>
-      <Ionicons name={icon} size={vw(0.055)} color={colors.onColour} />
+      <Icon name={icon} size={vw(0.055)} color={colors.onColour} />
     </View>
   );
 }

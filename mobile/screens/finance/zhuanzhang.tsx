@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon } from '../../app/Icon';
 import type { ScreenProps } from '../../app/routeNames';
 import { amountForm, colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
@@ -63,7 +63,7 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
         />
       </View>
       <View style={[amountForm.panel, styles.panel]}>
-        <Ionicons name="person" size={vw(0.07)} color={colors.muted} style={styles.person} />
+        <Icon name="person" size={vw(0.07)} color={colors.muted} style={styles.person} />
         <TextInput
           style={styles.receiver}
           placeholder="请输入您要转账的账户"
@@ -88,7 +88,7 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
             accessibilityRole="radio"
             accessibilityState={{ selected: isChosen }}
           >
-            <Ionicons name="card" size={vw(0.055)} color={isChosen ? colors.onColour : colors.price} />
+            <Icon name="card" size={vw(0.055)} color={isChosen ? colors.onColour : colors.price} />
             <Text style={[styles.optionText, isChosen && styles.optionTextChosen]}>{label}</Text>
           </Pressable>
         );

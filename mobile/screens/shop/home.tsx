@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Icon, type IconName } from '../../app/Icon';
 import type { ProductSummary } from '@zentrova/contract';
 import type { RouteName, ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
@@ -21,7 +21,7 @@ const page3: BannerPage = { key: 'banner3', source: banner3 };
 const loadingPages = [page1, page2, page3];
 const dataPages = [page3, page1, page2];
 
-type Tile = { label: string; route: RouteName; icon: React.ComponentProps<typeof Ionicons>['name'] };
+type Tile = { label: string; route: RouteName; icon: IconName };
 
 const tiles: Tile[][] = [
   [
@@ -85,7 +85,7 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
                   onPress={() => navigator.push(t.route as 'quanbufenlei')}
                 >
                   <View style={styles.tileFrame}>
-                    <Ionicons name={t.icon} size={vw(0.07)} color={colors.accent} />
+                    <Icon name={t.icon} size={vw(0.07)} color={colors.accent} />
                   </View>
                   <Text style={styles.tileLabel}>{t.label}</Text>
                 </Pressable>

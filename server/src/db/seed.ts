@@ -57,6 +57,40 @@ export async function seedDemo(
   return true;
 }
 
+/** The operator command that gives the demo member a new password (the old one was printed once). */
+export const DEMO_PASSWORD_COMMAND = 'npm run admin -- demo password';
+
+/**
+ * Gives the demo member a new random password (login and second level alike), printed once, and
+ * ends the member's sessions and login lockouts: whoever held the old password is out.
+ */
+export async function resetDemoPassword(
+  database: Database,
+): Promise<{ user_number: string; password: string } | null> {
+  const member = await database.db
+    .selectFrom('members')
+    .select('user_number')
+    .where('phone', '=', DEMO_PHONE)
+    .executeTakeFirst();
+  if (!member) return null;
+  const password = randomBytes(9).toString('base64url');
+  const password_hash = await hashPassword(password);
+  await inTransaction(database, async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ password_hash, safe_password_hash: password_hash })
+      .where('user_number', '=', member.user_number)
+      .execute();
+    await trx.deleteFrom('session_grants').where('user_number', '=', member.user_number).execute();
+    await trx.deleteFrom('sessions').where('user_number', '=', member.user_number).execute();
+    await trx
+      .deleteFrom('login_failures')
+      .where('subject', 'in', [`login:${member.user_number}`, `safe:${member.user_number}`])
+      .execute();
+  });
+  return { user_number: member.user_number, password };
+}
+
 export const seedCommands: Command[] = [
   {
     name: 'seed demo',
@@ -65,6 +99,21 @@ export const seedCommands: Command[] = [
     async run({ database, settings, out }) {
       const done = await seedDemo(database, settings, out);
       if (!done) out('the database already holds members; nothing seeded');
+    },
+  },
+  {
+    name: 'demo password',
+    usage: 'demo password    (gives the demo member a new password, printed once)',
+    options: {},
+    async run({ database, out }) {
+      const done = await resetDemoPassword(database);
+      if (!done) {
+        out(`there is no demo member (phone ${DEMO_PHONE}) in this database`);
+        return 1;
+      }
+      out(
+        `demo member: number ${done.user_number} (or phone ${DEMO_PHONE}), new password ${done.password} (also the second-level password)`,
+      );
     },
   },
 ];

@@ -24,7 +24,9 @@ describeEachDialect('recharge without Alipay keys outside demo mode', (dialect) 
     });
     expect([order.code, order.msg]).toEqual([10010, '充值服务暂未开通']);
     const cashier = await h.app.inject({ method: 'GET', url: SANDBOX_CASHIER_PATH });
-    expect(JSON.parse(cashier.body).code).toBe(10404);
+    // without the sandbox there is no cashier page at all
+    expect(cashier.statusCode).toBe(404);
+    expect(cashier.body).not.toContain('<form');
     const note = await h.app.inject({
       method: 'POST',
       url: '/alipay/notify_url.php',

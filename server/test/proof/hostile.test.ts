@@ -344,8 +344,13 @@ describeEachDialect('hostile input', (dialect) => {
     '/index.php?s=%2e%2e%2fpackage.json',
   ])('%s reads no file outside the pictures', async (url) => {
     const res = await h.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(200);
-    expect(isEnvelope(res.body)).toBe(true);
+    // the service's own address answers in its envelope; any other address that is not a file is a 404
+    if (url.startsWith('/index.php?')) {
+      expect(res.statusCode).toBe(200);
+      expect(isEnvelope(res.body)).toBe(true);
+    } else {
+      expect(res.statusCode).toBe(404);
+    }
     expect(res.body).not.toMatch(/"name"|root:|workspaces/);
   });
 
