@@ -9,6 +9,10 @@ import { hasBoundCard } from '../members/bank';
 import { checkSafePassword, safePasswordRefusal } from '../members/passwords';
 import { chinaDateTime } from './time';
 import { WithdrawalRefused, requestWithdrawal } from './withdrawals';
+import { claimNoHold, holdMessage, withdrawalHeldUntil } from '../members/hold';
+
+/** Thrown inside the transaction when a hold started meanwhile: nothing of the withdrawal is written. */
+class HeldNow extends Error {}
 
 export const MIN_WITHDRAWAL_CENTS = 500_00;
 
@@ -44,13 +48,23 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
   if (cents < MIN_WITHDRAWAL_CENTS) return refuse(codes.refused, withdrawalMessages.belowMinimum);
   if (!(await hasBoundCard(database.db, user_number)))
     return refuse(codes.refused, withdrawalMessages.noCard);
+  const heldUntil = await withdrawalHeldUntil(database.db, user_number);
+  if (heldUntil !== null) return refuse(codes.refused, holdMessage(heldUntil));
   // the password hash is checked before the transaction: it is slow by design, the write lock is not held
   const password = await checkSafePassword(database.db, user_number, parsed.value.safepwd);
   if (password !== 'ok')
     return refuse(codes.refused, safePasswordRefusal(password, withdrawalMessages.wrongPassword));
   try {
-    await inTransaction(database, (trx) => requestWithdrawal(trx, user_number, cents));
+    await inTransaction(database, async (trx) => {
+      // a card or password change that landed since the check above
+      if (!(await claimNoHold(trx, user_number))) throw new HeldNow();
+      return requestWithdrawal(trx, user_number, cents);
+    });
   } catch (err) {
+    if (err instanceof HeldNow) {
+      const until = await withdrawalHeldUntil(database.db, user_number);
+      return refuse(codes.refused, holdMessage(until ?? new Date().toISOString()));
+    }
     if (err instanceof WithdrawalRefused)
       return refuse(
         codes.refused,

@@ -9,7 +9,7 @@ import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
 import type { Params, RouteTable } from './route';
 import { allRoutes } from './routes';
-import { openSession } from './session';
+import { openSession, sweepSessions } from './session';
 import { admit } from './access';
 import { hasTooManyFields, parseForm, parseQueryOf } from './form';
 import { isFromAnotherSite } from './origin';
@@ -35,6 +35,8 @@ function hasNul(params: Params): boolean {
     typeof v === 'string' ? v.includes('\0') : Array.isArray(v) ? v.some(bad) : false;
   return Object.entries(params).some(([k, v]) => k.includes('\0') || bad(v));
 }
+
+const SWEEP_EVERY_MS = 3600 * 1000;
 
 /** A request slower than this is logged at any level that logs warnings. */
 const SLOW_REQUEST_MS = 1000;
@@ -95,6 +97,24 @@ export async function buildApp({
   await app.register(formbody, { parser: (text) => parseForm(text) });
 
   const routes: RouteTable = allRoutes();
+
+  // A session that is never presented again would otherwise stay in the table for good.
+  let sweeper: NodeJS.Timeout | undefined;
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweepSessions(database).catch((err: unknown) =>
+      app.log.error({ err }, 'session sweep failed'),
+    );
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -3,6 +3,8 @@ import { codes } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Params } from '../http/route';
 import { parseInput } from '../http/route';
+import { inTransaction } from '../db/tx';
+import { HOLD_NOTE, startWithdrawalHold } from './hold';
 import { hashPassword } from './passwords';
 
 const password = z
@@ -15,21 +17,29 @@ type Level = { field: 'password' | 'safe_psd'; column: 'password_hash' | 'safe_p
 
 /**
  * Sets a new password of one level for the member in the address. Only its argon2id hash is kept;
- * the text itself is never stored or logged.
+ * the text itself is never stored or logged. The member's other sessions end, and withdrawals wait a
+ * day.
  */
 function changer(level: Level): MemberHandler {
   const schema = z.object({ [level.field]: password }) as z.ZodType<Record<string, string>>;
-  return async ({ database, member, body }) => {
+  return async ({ database, member, body, session }) => {
     const parsed = parseInput(schema, pick(body, level.field));
     if (!parsed.ok) return parsed.answer;
     const hash = await hashPassword(parsed.value[level.field]!);
-    const done = await database.db
-      .updateTable('members')
-      .set({ [level.column]: hash })
-      .where('user_number', '=', member)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return refuse(codes.refused, '会员不存在');
-    return ok(null, level.done);
+    const isDone = await inTransaction(database, async (trx) => {
+      const done = await trx
+        .updateTable('members')
+        .set({ [level.column]: hash })
+        .where('user_number', '=', member)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return false;
+      await startWithdrawalHold(trx, member);
+      return true;
+    });
+    if (!isDone) return refuse(codes.refused, '会员不存在');
+    // whoever else holds a session of the member (a lost phone, a stolen cookie) is out from now on
+    await session.endOtherSessionsOf(member);
+    return ok(null, `${level.done}${HOLD_NOTE}`);
   };
 }
 

@@ -7,6 +7,7 @@ import { parseInput } from '../http/route';
 import { inTransaction } from '../db/tx';
 import { isUniqueViolation } from './errors';
 import { isPhone } from './validate';
+import { HOLD_NOTE, startWithdrawalHold } from './hold';
 
 export const NO_CARD = '请先绑定银行卡';
 export const PHONE_TAKEN = '该手机号码已被其他会员使用';
@@ -44,14 +45,26 @@ export const updateUserInfo: MemberHandler = async ({ database, member, body }) 
   const parsed = parseInput(changes, body);
   if (!parsed.ok) return parsed.answer;
   const v = parsed.value;
+  let isHeld = false;
   try {
     const refusal = await inTransaction(database, async (trx) => {
-      const card = await trx
-        .updateTable('bank_cards')
-        .set({ childbankname: v.childbankname, bankcardnum: v.bankcardnum })
+      const before = await trx
+        .selectFrom('bank_cards')
+        .select(['childbankname', 'bankcardnum'])
         .where('user_number', '=', member)
         .executeTakeFirst();
-      if (Number(card.numUpdatedRows) === 0) return NO_CARD;
+      if (!before) return NO_CARD;
+      const isCardChanged = before.childbankname !== v.childbankname || before.bankcardnum !== v.bankcardnum;
+      isHeld = isCardChanged;
+      if (isCardChanged) {
+        await trx
+          .updateTable('bank_cards')
+          .set({ childbankname: v.childbankname, bankcardnum: v.bankcardnum })
+          .where('user_number', '=', member)
+          .execute();
+        // a payout card changed from a session alone: no withdrawal to it for a day
+        await startWithdrawalHold(trx, member);
+      }
       const taken = await trx
         .selectFrom('members')
         .select('user_number')
@@ -68,7 +81,7 @@ export const updateUserInfo: MemberHandler = async ({ database, member, body }) 
     if (err instanceof PhoneTaken || isUniqueViolation(err)) return refuse(codes.refused, PHONE_TAKEN);
     throw err;
   }
-  return ok(null, '修改成功');
+  return ok(null, isHeld ? `修改成功${HOLD_NOTE}` : '修改成功');
 };
 
 /** Thrown inside the transaction so that the card change above it is rolled back too. */
