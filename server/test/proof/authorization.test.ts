@@ -240,7 +240,31 @@ describeEachDialect('authorization', (dialect) => {
     expect(problems).toEqual([]);
   });
 
+  // A password or card change by an earlier case holds a's withdrawals and ends the grants other
+  // devices hold for a: each case starts from the same standing.
+  async function refresh() {
+    await h.database.db
+      .updateTable('members')
+      .set({ withdrawal_hold_until: null })
+      .where('user_number', '=', a.user_number)
+      .execute();
+    // an earlier case may have changed a's phone
+    const { phone } = await h.database.db
+      .selectFrom('members')
+      .select('phone')
+      .where('user_number', '=', a.user_number)
+      .executeTakeFirstOrThrow();
+    for (const [who, slug] of [
+      ['checked, not logged in', phone],
+      ['checked, logged in as another', a.user_number],
+    ] as const) {
+      const r = await clients[who].call('checkDeclarer', { body: { slug, pwd: a.password } });
+      expect(Number(r.code), r.msg).toBe(codes.success);
+    }
+  }
+
   it.each(requests)('%s: refused to anyone but the member, served to the member', async (name, make) => {
+    await refresh();
     const line: string[] = [];
     for (const who of outsiders) {
       // the identity check is a grant to declare in a's name, and nothing else
