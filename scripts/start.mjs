@@ -2,9 +2,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { buildWeb } from './web-build.mjs';
+import { buildConsole } from './console-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 buildWeb();
+buildConsole();
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { buildWeb } from './web-build.mjs';
+import { buildConsole } from './console-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const results = [];
@@ -37,6 +38,7 @@ step('service tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof/conservati
 const chromium = findChromium();
 if (chromium) {
   buildWeb();
+  buildConsole();
   step('browser journeys', 'npx', ['playwright', 'test'], {
     cwd: path.join(root, 'e2e'),
     env: { CHROMIUM_PATH: chromium },

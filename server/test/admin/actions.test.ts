@@ -395,7 +395,7 @@ describeEachDialect('console actions', (dialect) => {
       expect(a.status).toBe(200);
       expect(a.body.placeholderimg).toMatch(/^Public\/articles\/[0-9a-f]{24}\.webp$/);
       // without a picture the article gets the poster of its title and text, as the app will show it
-      const poster = await editor.call<{ placeholderimg: string }>('POST', '/articles', {
+      const poster = await editor.call<{ id: number; placeholderimg: string }>('POST', '/articles', {
         kind: 'news',
         title: '新品上市',
         content: '第一段\n第二段',
@@ -404,6 +404,16 @@ describeEachDialect('console actions', (dialect) => {
       expect((await h.app.inject({ url: `/${poster.body.placeholderimg}` })).headers['content-type']).toBe(
         'image/png',
       );
+      // its text changed, so is its poster; an operator's own picture stays as it was
+      const rewritten = await editor.call<{ placeholderimg: string }>('PUT', `/articles/${poster.body.id}`, {
+        kind: 'news',
+        title: '新品上市（更新）',
+        content: '第一段',
+      });
+      expect(rewritten.body.placeholderimg).toMatch(/^Public\/articles\/[0-9a-f]{24}\.png$/);
+      expect(rewritten.body.placeholderimg).not.toBe(poster.body.placeholderimg);
+      const old = await h.app.inject({ url: `/${poster.body.placeholderimg}` });
+      expect(old.headers['content-type']).not.toBe('image/png');
       const edited = await editor.call('PUT', `/articles/${a.body.id}`, {
         kind: 'announcement',
         title: '春节放假安排',

@@ -165,9 +165,15 @@ export const articleRoutes: AdminRoute[] = [
     async handler({ database, settings, actor, params, body }) {
       const { id } = parse(idParam, params);
       const v = parse(article, body);
-      const fresh = v.picture_data
-        ? await store(settings.publicDir, v.picture_data, { ...v, created_at: now() })
-        : null;
+      const current = shape(await articleOr404(database.db, id));
+      // a poster drawn from the old text would show the old text: it is drawn again from the new
+      const isPosterStale =
+        current.picture.endsWith('.png') &&
+        (current.title !== v.title || current.content !== v.content || current.kind !== v.kind);
+      const fresh =
+        v.picture_data || isPosterStale
+          ? await store(settings.publicDir, v.picture_data, { ...v, created_at: current.created_at })
+          : null;
       let replaced: string | null = null;
       try {
         const result = await inTransaction(database, async (trx) => {

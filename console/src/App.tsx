@@ -1,0 +1,132 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import ArticleIcon from '@mui/icons-material/Article';
+import CategoryIcon from '@mui/icons-material/Category';
+import HistoryIcon from '@mui/icons-material/History';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PeopleIcon from '@mui/icons-material/People';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import SupervisorAccountIcon from '@mui/icons-material/SupervisorAccount';
+import { Admin, Resource } from 'react-admin';
+import { authProvider, dataProvider } from './api';
+import { i18nProvider } from './i18n';
+import { ArticleCreate, ArticleEdit, ArticleList } from './screens/articles';
+import { AuditList } from './screens/audit';
+import {
+  CategoryCreate,
+  CategoryEdit,
+  CategoryList,
+  ProductCreate,
+  ProductEdit,
+  ProductList,
+} from './screens/catalogue';
+import { Dashboard } from './screens/Dashboard';
+import { MemberList, MemberShow } from './screens/members';
+import { OperatorCreate, OperatorEdit, OperatorList } from './screens/operators';
+import { RechargeList } from './screens/recharges';
+import { WithdrawalList } from './screens/withdrawals';
+
+/** Each role sees the screens it may use; the service refuses the rest whatever the page does. */
+export function App() {
+  return (
+    <Admin
+      title="Zentrova 管理后台"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      dashboard={Dashboard}
+      requireAuth
+      disableTelemetry
+    >
+      {(role: string) => {
+        const isFinance = role === 'owner' || role === 'finance';
+        const isEditor = role === 'owner' || role === 'editor';
+        return [
+          isFinance && (
+            <Resource
+              key="members"
+              name="members"
+              options={{ label: '会员' }}
+              list={MemberList}
+              show={MemberShow}
+              icon={PeopleIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="withdrawals"
+              name="withdrawals"
+              options={{ label: '提现' }}
+              list={WithdrawalList}
+              icon={PaymentsIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="recharges"
+              name="recharges"
+              options={{ label: '充值' }}
+              list={RechargeList}
+              icon={AccountBalanceWalletIcon}
+            />
+          ),
+          isEditor && (
+            <Resource
+              key="categories"
+              name="categories"
+              options={{ label: '商品分类' }}
+              list={CategoryList}
+              create={CategoryCreate}
+              edit={CategoryEdit}
+              icon={CategoryIcon}
+              recordRepresentation="cate_name"
+            />
+          ),
+          isEditor && (
+            <Resource
+              key="products"
+              name="products"
+              options={{ label: '商品' }}
+              list={ProductList}
+              create={ProductCreate}
+              edit={ProductEdit}
+              icon={ShoppingBagIcon}
+            />
+          ),
+          isEditor && (
+            <Resource
+              key="articles"
+              name="articles"
+              options={{ label: '文章' }}
+              list={ArticleList}
+              create={ArticleCreate}
+              edit={ArticleEdit}
+              icon={ArticleIcon}
+              recordRepresentation="title"
+            />
+          ),
+          role === 'owner' && (
+            <Resource
+              key="operators"
+              name="operators"
+              options={{ label: '操作员' }}
+              list={OperatorList}
+              create={OperatorCreate}
+              edit={OperatorEdit}
+              icon={SupervisorAccountIcon}
+              recordRepresentation="name"
+            />
+          ),
+          role === 'owner' && (
+            <Resource
+              key="audit"
+              name="audit"
+              options={{ label: '操作日志' }}
+              list={AuditList}
+              icon={HistoryIcon}
+            />
+          ),
+        ];
+      }}
+    </Admin>
+  );
+}

@@ -1,0 +1,181 @@
+import polyglotI18nProvider from 'ra-i18n-polyglot';
+import englishMessages from 'ra-language-english';
+import type { TranslationMessages } from 'react-admin';
+
+/** The console's words. Anything a later version of the framework adds falls back to its English text. */
+const chinese = {
+  ra: {
+    action: {
+      add_filter: '添加筛选',
+      add: '添加',
+      back: '返回',
+      bulk_actions: '已选 %{smart_count} 项',
+      cancel: '取消',
+      clear_array_input: '清空列表',
+      clear_input_value: '清除',
+      clone: '复制',
+      confirm: '确认',
+      create: '新建',
+      create_item: '新建%{item}',
+      delete: '删除',
+      edit: '编辑',
+      export: '导出',
+      list: '列表',
+      refresh: '刷新',
+      remove_filter: '移除此筛选',
+      remove_all_filters: '移除全部筛选',
+      remove: '移除',
+      reset: '重置',
+      save: '保存',
+      search: '搜索',
+      search_columns: '搜索列',
+      select_all: '全选',
+      select_all_button: '全选',
+      select_row: '选择此行',
+      show: '查看',
+      sort: '排序',
+      undo: '撤销',
+      unselect: '取消选择',
+      expand: '展开',
+      close: '关闭',
+      open_menu: '打开菜单',
+      close_menu: '关闭菜单',
+      update: '更新',
+      move_up: '上移',
+      move_down: '下移',
+      open: '打开',
+      toggle_theme: '切换明暗主题',
+      select_columns: '显示列',
+      update_application: '重新载入',
+    },
+    boolean: { true: '是', false: '否', null: ' ' },
+    page: {
+      create: '新建%{name}',
+      dashboard: '概览',
+      edit: '%{name} %{recordRepresentation}',
+      error: '出错了',
+      list: '%{name}',
+      loading: '正在载入',
+      not_found: '未找到',
+      show: '%{name} %{recordRepresentation}',
+      empty: '还没有%{name}',
+      invite: '要新建一个吗？',
+      access_denied: '无权访问',
+      authentication_error: '身份验证出错',
+    },
+    input: {
+      file: {
+        upload_several: '拖入文件，或点击选择',
+        upload_single: '拖入文件，或点击选择',
+      },
+      image: {
+        upload_several: '拖入图片，或点击选择',
+        upload_single: '拖入图片，或点击选择',
+      },
+      references: {
+        all_missing: '找不到关联的数据',
+        many_missing: '部分关联的数据已不存在',
+        single_missing: '关联的数据已不存在',
+      },
+      password: { toggle_visible: '隐藏密码', toggle_hidden: '显示密码' },
+    },
+    message: {
+      about: '关于',
+      access_denied: '您的角色无权访问此页面',
+      are_you_sure: '确定吗？',
+      authentication_error: '无法验证您的身份',
+      auth_error: '验证身份时出错',
+      bulk_delete_content: '确定要删除这 %{smart_count} 项吗？',
+      bulk_delete_title: '删除 %{smart_count} 项',
+      bulk_update_content: '确定要更新这 %{smart_count} 项吗？',
+      bulk_update_title: '更新 %{smart_count} 项',
+      clear_array_input: '确定要清空整个列表吗？',
+      delete_content: '确定要删除吗？',
+      delete_title: '删除 %{recordRepresentation}',
+      details: '详情',
+      error: '请求未能完成',
+      invalid_form: '表单有误，请检查',
+      loading: '请稍候',
+      no: '否',
+      not_found: '地址有误，或链接已失效',
+      select_all_limit_reached: '数量过多，只选中了前 %{max} 项',
+      unsaved_changes: '有修改尚未保存，确定要离开吗？',
+      yes: '是',
+      placeholder_data_warning: '网络问题：数据未能刷新',
+    },
+    navigation: {
+      clear_filters: '清除筛选',
+      no_filtered_results: '没有符合筛选条件的%{name}',
+      no_results: '没有%{name}',
+      no_more_results: '第 %{page} 页超出范围，请返回上一页',
+      page_out_of_boundaries: '第 %{page} 页超出范围',
+      page_out_from_end: '已是最后一页',
+      page_out_from_begin: '已是第一页',
+      page_range_info: '第 %{offsetBegin}-%{offsetEnd} 条，共 %{total} 条',
+      partial_page_range_info: '第 %{offsetBegin}-%{offsetEnd} 条，共超过 %{offsetEnd} 条',
+      current_page: '第 %{page} 页',
+      page: '转到第 %{page} 页',
+      first: '第一页',
+      last: '最后一页',
+      next: '下一页',
+      previous: '上一页',
+      page_rows_per_page: '每页条数：',
+      skip_nav: '跳到正文',
+    },
+    sort: { sort_by: '按%{field_lower_first}%{order}', ASC: '升序', DESC: '降序' },
+    auth: {
+      auth_check_error: '请先登录',
+      user_menu: '我的',
+      username: '名称',
+      password: '密码',
+      email: '邮箱',
+      sign_in: '登录',
+      sign_in_error: '登录失败，请重试',
+      logout: '退出登录',
+    },
+    notification: {
+      updated: '已更新',
+      created: '已创建',
+      deleted: '已删除',
+      bad_item: '记录有误',
+      item_doesnt_exist: '记录不存在',
+      http_error: '与服务通信出错',
+      data_provider_error: '数据出错',
+      i18n_error: '无法载入语言文字',
+      canceled: '已取消',
+      logged_out: '登录已过期，请重新登录',
+      not_authorized: '您无权访问此内容',
+      application_update_available: '有新版本可用',
+      offline: '网络已断开，无法获取数据',
+    },
+    validation: {
+      required: '必填',
+      minLength: '至少 %{min} 个字符',
+      maxLength: '最多 %{max} 个字符',
+      minValue: '不能小于 %{min}',
+      maxValue: '不能大于 %{max}',
+      number: '须为数字',
+      email: '须为有效的邮箱',
+      oneOf: '须为以下之一：%{options}',
+      regex: '格式不正确',
+      unique: '不能重复',
+    },
+  },
+};
+
+type Tree = { [key: string]: string | Tree };
+
+function merge(base: Tree, over: Tree): Tree {
+  const out: Tree = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const b = out[k];
+    out[k] = typeof v === 'object' && typeof b === 'object' ? merge(b, v) : v;
+  }
+  return out;
+}
+
+const messages = merge(englishMessages as unknown as Tree, chinese) as unknown as TranslationMessages;
+
+export const i18nProvider = polyglotI18nProvider(() => messages, 'zh-CN', [
+  { locale: 'zh-CN', name: '中文' },
+]);

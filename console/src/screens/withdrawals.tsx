@@ -1,0 +1,177 @@
+import { Button } from '@mui/material';
+import { useState } from 'react';
+import {
+  Datagrid,
+  DateField,
+  DateInput,
+  FunctionField,
+  List,
+  SelectInput,
+  TextField,
+  TextInput,
+  TopToolbar,
+  FilterButton,
+  useListContext,
+  useNotify,
+  useRecordContext,
+  useRefresh,
+  useUnselectAll,
+} from 'react-admin';
+import { API, command } from '../api';
+import { ReasonDialog } from '../ReasonDialog';
+
+type Withdrawal = {
+  id: number;
+  status: number;
+  gross: string;
+  net: string;
+  card: { holder: string; bank: string; branch: string; region: string; number: string } | null;
+};
+type Outcome = { results: { id: number; ok: boolean; message?: string }[]; decided: number };
+
+const STATUS_CHOICES = [
+  { id: 0, name: '待审核' },
+  { id: 1, name: '成功' },
+  { id: 2, name: '已驳回' },
+];
+
+const filters = [
+  <SelectInput key="status" source="status" label="状态" choices={STATUS_CHOICES} alwaysOn />,
+  <DateInput key="from" source="from" label="申请日期自" />,
+  <DateInput key="to" source="to" label="申请日期至" />,
+  <TextInput key="user" source="user_number" label="会员编号" />,
+];
+
+/** Approves or rejects the given withdrawals; rejecting needs a reason. */
+function useDecide() {
+  const notify = useNotify();
+  const refresh = useRefresh();
+  return async (approve: boolean, ids: number[], reason: string) => {
+    try {
+      const r = await command<Outcome>(`/withdrawals/${approve ? 'approve' : 'reject'}`, { ids, reason });
+      const failed = r.results.filter((x) => !x.ok);
+      notify(
+        `${approve ? '已支付' : '已驳回'} ${r.decided} 笔${failed.length ? `；未处理：${failed.map((f) => f.message).join('，')}` : ''}`,
+        { type: failed.length ? 'warning' : 'success' },
+      );
+      refresh();
+      return true;
+    } catch (e) {
+      notify((e as Error).message, { type: 'error' });
+      return false;
+    }
+  };
+}
+
+function DecideButtons({ ids, onDone }: { ids: number[]; onDone?: () => void }) {
+  const decide = useDecide();
+  const [dialog, setDialog] = useState<'approve' | 'reject' | null>(null);
+  const close = () => setDialog(null);
+  return (
+    <>
+      <Button
+        size="small"
+        variant="contained"
+        onClick={(e) => {
+          e.stopPropagation();
+          setDialog('approve');
+        }}
+      >
+        {ids.length > 1 ? `批量支付（${ids.length}）` : '支付'}
+      </Button>
+      <Button
+        size="small"
+        color="error"
+        onClick={(e) => {
+          e.stopPropagation();
+          setDialog('reject');
+        }}
+        sx={{ ml: 1 }}
+      >
+        {ids.length > 1 ? `批量驳回（${ids.length}）` : '驳回'}
+      </Button>
+      <ReasonDialog
+        open={dialog === 'approve'}
+        title={`确认已向银行卡支付 ${ids.length} 笔提现`}
+        confirmLabel="确认已支付"
+        isReasonRequired={false}
+        onClose={close}
+        onConfirm={async (reason) => {
+          if (!(await decide(true, ids, reason))) return;
+          close();
+          onDone?.();
+        }}
+      />
+      <ReasonDialog
+        open={dialog === 'reject'}
+        title={`驳回 ${ids.length} 笔提现（全额退回余额）`}
+        confirmLabel="确认驳回"
+        onClose={close}
+        onConfirm={async (reason) => {
+          if (!(await decide(false, ids, reason))) return;
+          close();
+          onDone?.();
+        }}
+      />
+    </>
+  );
+}
+
+function RowActions() {
+  const w = useRecordContext<Withdrawal>();
+  if (!w || w.status !== 0) return null;
+  return <DecideButtons ids={[w.id]} />;
+}
+
+function BulkDecide() {
+  const { selectedIds } = useListContext();
+  const unselectAll = useUnselectAll('withdrawals');
+  return <DecideButtons ids={selectedIds.map(Number)} onDone={() => unselectAll()} />;
+}
+
+function Actions() {
+  return (
+    <TopToolbar>
+      <FilterButton />
+      <Button href={`${API}/withdrawals/pending.csv`} download variant="outlined" size="small">
+        导出待支付批次（CSV）
+      </Button>
+    </TopToolbar>
+  );
+}
+
+export function WithdrawalList() {
+  return (
+    <List
+      filters={filters}
+      filterDefaultValues={{ status: 0 }}
+      actions={<Actions />}
+      sort={{ field: 'id', order: 'ASC' }}
+      perPage={25}
+      title="提现"
+    >
+      <Datagrid
+        bulkActionButtons={<BulkDecide />}
+        rowClick={false}
+        sx={{ '& .RaDatagrid-headerCell': { whiteSpace: 'nowrap' } }}
+      >
+        <TextField source="id" label="编号" />
+        <TextField source="user_number" label="会员编号" sortable={false} />
+        <DateField source="created_at" label="申请时间" showTime sortable={false} />
+        <TextField source="gross" label="提现金额" sortable={false} textAlign="right" />
+        <TextField source="fee" label="手续费" sortable={false} textAlign="right" />
+        <TextField source="net" label="实付金额" sortable={false} textAlign="right" />
+        <FunctionField
+          label="收款银行卡"
+          render={(w: Withdrawal) =>
+            w.card
+              ? `${w.card.holder} ${w.card.bank} ${w.card.branch}（${w.card.region}） ${w.card.number}`
+              : '—'
+          }
+        />
+        <TextField source="status_name" label="状态" sortable={false} />
+        <RowActions />
+      </Datagrid>
+    </List>
+  );
+}

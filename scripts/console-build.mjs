@@ -1,0 +1,40 @@
+// Builds the operators' console (console/ → console/dist) when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const consoleDir = path.join(root, 'console');
+const dist = path.join(consoleDir, 'dist');
+
+function newest(dir) {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+export function consoleBuildIsStale() {
+  const index = path.join(dist, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  return newest(consoleDir) > fs.statSync(index).mtimeMs;
+}
+
+export function buildConsole({ force = false } = {}) {
+  if (!force && !consoleBuildIsStale()) return;
+  process.stdout.write('building the console ...\n');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: consoleDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) {
+    process.stderr.write('the console build failed\n');
+    process.exit(r.status ?? 1);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`)
+  buildConsole({ force: process.argv.includes('--force') });
