@@ -15,6 +15,7 @@ export default tseslint.config(
       'mobile/babel.config.js',
       'mobile/metro.config.js',
       'mobile/jest.setup.js',
+      'mobile/jest.after-env.js',
     ],
   },
   js.configs.recommended,

@@ -1,4 +1,4 @@
-import type { WithdrawalOpener } from './handover';
+import type { OpenerKey } from './handover';
 
 type Num = string | number;
 type None = undefined;
@@ -20,7 +20,7 @@ export type RouteParams = {
   bankcard: { user_number: Num };
   login: None;
   register: None;
-  getmoney: { user_number: Num; _this: WithdrawalOpener };
+  getmoney: { user_number: Num; _this: OpenerKey };
   getmoneyhistory: { user_number: Num };
   other: None;
   yejichaxun: None;

@@ -11,7 +11,8 @@ import { FakeService } from './fakeService';
 
 /** Renders the whole app (drawer, stack, title bar, message boxes) against a fresh fake member service. */
 export async function renderApp(opts: { userData?: unknown; goodinfo?: unknown } = {}) {
-  resetDialogs();
+  // a test that starts the app again still shows the boxes of the one it started before
+  act(() => resetDialogs());
   await AsyncStorage.clear();
   (storage as unknown as { cache: Map<string, unknown>; keys: unknown }).cache.clear();
   (storage as unknown as { keys: unknown }).keys = null;

@@ -113,27 +113,42 @@ describe('the shell', () => {
     expect(stackNames()).toEqual(['home']);
   });
 
+  // A back handler is a function carried in the route's params, which the navigator rightly warns
+  // cannot be kept and restored; these tests put one there on purpose, and expect no other warning.
+  function expectOnlyTheParamsWarning(): () => void {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return () => {
+      for (const [message] of warn.mock.calls)
+        expect(String(message)).toMatch(/^Non-serializable values were found in the navigation state/);
+      warn.mockRestore();
+    };
+  }
+
   it.each([
     ['false', false, ['home', 'gonggao']],
     ['true', true, ['home']],
     ['nothing', undefined, ['home']],
     ['0', 0, ['home']],
   ])('a back handler that returns %s', async (_label, result, after) => {
+    const checkWarnings = expectOnlyTheParamsWarning();
     await renderApp();
     const handler = jest.fn(() => result);
     await push('gonggao', { onHardwareBackPress: handler } as never);
     pressBack();
     expect(handler).toHaveBeenCalledTimes(1);
     expect(stackNames()).toEqual(after);
+    checkWarnings();
   });
 
   it('a back handler returning false on the only route keeps the app open', async () => {
+    const checkWarnings = expectOnlyTheParamsWarning();
     await renderApp();
     await act(async () => {
       navigationRef.dispatch(StackActions.replace('home', { onHardwareBackPress: () => false }));
     });
     pressBack();
     expect(exitSpy).not.toHaveBeenCalled();
+    checkWarnings();
   });
 
   it('an unknown route name gives an empty screen', async () => {

@@ -2,6 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '../../app/Icon';
 import type { ScoreData } from '@zentrova/contract';
+import { handOver } from '../../app/handover';
 import type { WithdrawalOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font, heights } from '../../app/theme';
@@ -64,7 +65,7 @@ export default function Medetail({ user_number, navigator }: ScreenProps<'medeta
       showMessage('请先绑定银行卡');
       return;
     }
-    navigator.replace('getmoney', { user_number, _this: withdrawalOperation() });
+    navigator.replace('getmoney', { user_number, _this: handOver(withdrawalOperation()) });
   }
 
   function goNode() {

@@ -1,9 +1,11 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { openerOf, releaseOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { withdrawalFigures } from './decimal';
+import { createWithdrawalOpener } from './withdrawal';
 
 /** The withdrawal form: it computes the two figures and hands the typed texts to its opener. */
 export default function Getmoney({ user_number, _this, navigator }: ScreenProps<'getmoney'>) {
@@ -11,8 +13,14 @@ export default function Getmoney({ user_number, _this, navigator }: ScreenProps<
   const [safepwd, setSafepwd] = useState('');
   const { fee, paid } = withdrawalFigures(money);
 
+  // the opener is the screen's for as long as it is on the stack
+  useEffect(() => () => releaseOpener(_this), [_this]);
+
   function getMoney() {
-    _this.getMoney(money, safepwd);
+    // A state restored without its opener (after a reload) still withdraws; only the balance figure of
+    // a screen that no longer exists is not lowered.
+    const opener = openerOf(_this) ?? createWithdrawalOpener(user_number, () => undefined);
+    opener.getMoney(money, safepwd);
   }
 
   function goHistory() {

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '../../app/Icon';
 import type { FinanceFigures } from '@zentrova/contract';
+import { handOver } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
@@ -45,7 +46,10 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
   }
 
   function goGetMoney() {
-    navigator.push('getmoney', { user_number, _this: createWithdrawalOpener(user_number, lowerBalance) });
+    navigator.push('getmoney', {
+      user_number,
+      _this: handOver(createWithdrawalOpener(user_number, lowerBalance)),
+    });
   }
 
   function goChongzhi() {

@@ -3,6 +3,7 @@ import { envelope } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 import { serviceBaseUrl } from '../../../service/settings';
 import { storage } from '../../../store/store';
+import { openerOf } from '../../../app/handover';
 import { stackRoutes } from '../../../app/navigation';
 import { createWithdrawalOpener } from '../../finance/withdrawal';
 import { accountRequests } from './requests';
@@ -84,7 +85,9 @@ describe('the personal center', () => {
     expect(opener.mock.calls[0]![0]).toBe('10000001');
     const top = stackRoutes()!.at(-1)!.params as { user_number: unknown; _this: unknown };
     expect(top.user_number).toBe('10000001');
-    expect(top._this).toBe(opener.mock.results[0]!.value);
+    expect(openerOf(top._this)).toBe(opener.mock.results[0]!.value);
+    // the navigation state is plain data, as it must be to be kept and restored
+    expect(JSON.parse(JSON.stringify(stackRoutes()))).toEqual(stackRoutes());
     // the personal center is gone: its balance update is dropped, not an error
     const lowerBalance = opener.mock.calls[0]![1] as (amount: string) => void;
     expect(() => lowerBalance('600')).not.toThrow();

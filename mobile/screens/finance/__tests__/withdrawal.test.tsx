@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
+import { handOver } from '../../../app/handover';
 import { createWithdrawalOpener } from '../withdrawal';
 import { envelope } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
@@ -28,7 +29,7 @@ describe('the withdrawal form', () => {
     ['1.2.3', 'NaN', 'NaN'],
   ])('amount %j shows fee %s and %s paid out', async (text, fee, paid) => {
     await renderApp();
-    await push('getmoney', { user_number: '10000001', _this: { getMoney: jest.fn() } });
+    await push('getmoney', { user_number: '10000001', _this: handOver({ getMoney: jest.fn() }) });
     expect([shown('withdrawal-fee'), shown('withdrawal-paid')]).toEqual(['0.00', '0.00']);
     typeInto('提现金额', '1');
     typeInto('提现金额', text);
@@ -38,7 +39,7 @@ describe('the withdrawal form', () => {
   it('hands both texts to the opener, masks the password, and links to the records', async () => {
     await renderApp();
     const opener = { getMoney: jest.fn() };
-    await push('getmoney', { user_number: '10000001', _this: opener });
+    await push('getmoney', { user_number: '10000001', _this: handOver(opener) });
     expect(screen.getByLabelText('二级密码').props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByText('确认提现'));
     typeInto('提现金额', '600');
@@ -70,6 +71,18 @@ describe('getMoney', () => {
     expect(dialogTexts()).toEqual([text]);
     expect(service.sent(EX_INFO)).toEqual([]);
     expect(lower).not.toHaveBeenCalled();
+  });
+
+  it('a form whose opener is gone (a restored state) still sends the withdrawal of its member', async () => {
+    const { service } = await renderApp();
+    service.on('POST', EX_INFO, envelope(10000, '提现申请已提交，请等待审核'));
+    await push('getmoney', { user_number: '10000001', _this: 999_999 });
+    typeInto('提现金额', '600');
+    typeInto('二级密码', 'pw');
+    fireEvent.press(screen.getByText('确认提现'));
+    await flush();
+    expect(service.sent(EX_INFO).map((r) => r.body)).toEqual(['user_number=10000001&money=600&safepwd=pw']);
+    expect(dialogTexts()).toEqual(['提现申请已提交，请等待审核']);
   });
 
   it('sends member number, amount and password as typed; lowers the balance on success only', async () => {
