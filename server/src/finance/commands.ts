@@ -2,8 +2,10 @@ import type { Command } from '../admin/command';
 import { UsageError } from '../admin/command';
 import type { Database } from '../db/database';
 import { inTransaction } from '../db/tx';
+import type { Tx } from '../db/tx';
 import { checkLedger } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
+import { booksLines, booksReport, chinaToday, isDay } from './books';
 import { csvLine } from './csv';
 import { chinaDateTime } from './time';
 import type { Decision, WithdrawalView } from './withdrawals';
@@ -56,6 +58,30 @@ function listed(w: WithdrawalView) {
     region: w.card?.region ?? null,
     card: w.card?.number ?? null,
   };
+}
+
+/** Runs `fn` in one read transaction: every sum it reads is from the same moment. */
+function readOnce<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  const tx = database.db.transaction();
+  return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(fn);
+}
+
+function period(v: Record<string, unknown>): { from: string; to: string } {
+  const day = (name: string): string | undefined => {
+    const text = v[name];
+    if (text === undefined) return undefined;
+    if (typeof text !== 'string' || !isDay(text))
+      throw new UsageError(`--${name} must be a date such as 2024-05-01`);
+    return text;
+  };
+  const [one, from, to] = [day('day'), day('from'), day('to')];
+  if (one !== undefined && (from !== undefined || to !== undefined))
+    throw new UsageError('give --day, or --from and --to, not both');
+  if (one !== undefined) return { from: one, to: one };
+  if (from === undefined && to === undefined) return { from: chinaToday(), to: chinaToday() };
+  if (from === undefined || to === undefined) throw new UsageError('give both --from and --to');
+  if (from > to) throw new UsageError(`--from ${from} comes after --to ${to}`);
+  return { from, to };
 }
 
 const exportColumns = [
@@ -127,17 +153,49 @@ export const financeCommands: Command[] = [
     },
   },
   {
+    name: 'books',
+    usage:
+      'books [--day YYYY-MM-DD | --from YYYY-MM-DD --to YYYY-MM-DD] [--json]    (days in China time; today by default)',
+    options: {
+      day: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      json: { type: 'boolean' },
+    },
+    async run({ database, out }, v) {
+      const { from, to } = period(v);
+      const report = await readOnce(database, (trx) => booksReport(trx, from, to));
+      if (v.json === true) {
+        const figures = Object.fromEntries(
+          booksLines.map(({ key }) => [
+            key,
+            { count: report[key].count, amount: formatCents(report[key].cents) },
+          ]),
+        );
+        out(JSON.stringify({ from, to, ...figures }));
+        return;
+      }
+      out(from === to ? `books of ${from} (China time)` : `books of ${from} to ${to} (China time)`);
+      const width = Math.max(...booksLines.map((l) => l.label.length));
+      const amounts = booksLines.map(({ key }) => formatCents(report[key].cents));
+      const amountWidth = Math.max(6, ...amounts.map((a) => a.length));
+      out(`  ${''.padEnd(width)}  ${'count'.padStart(6)}  ${'amount'.padStart(amountWidth)}`);
+      booksLines.forEach(({ key, label }, i) =>
+        out(
+          `  ${label.padEnd(width)}  ${String(report[key].count).padStart(6)}  ${amounts[i]!.padStart(amountWidth)}`,
+        ),
+      );
+    },
+  },
+  {
     name: 'ledger check',
     usage:
       'ledger check    (every balance equals its ledger, the ledger sums to zero, every payout owed is a pending withdrawal; exits 1 otherwise)',
     options: {},
     async run({ database, out }) {
-      // One read transaction: every sum from the same moment, so a check run while members pay
-      // does not report a balance against a ledger read a moment later.
-      const tx = database.db.transaction();
-      const report = await (
-        database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx
-      ).execute((trx) => checkLedger(trx));
+      // every sum from the same moment: a check run while members pay must not compare a balance
+      // with a ledger read a moment later
+      const report = await readOnce(database, checkLedger);
       out(JSON.stringify(report));
       return report.isBalanced ? 0 : 1;
     },
