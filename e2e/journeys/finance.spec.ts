@@ -76,7 +76,31 @@ test('credit, withdraw 600, transfer 100 and recharge through the sandbox cashie
   await expect(topTitle(page)).toHaveText('财务');
   await expect(page.getByTestId('finance-balance').last()).toHaveText('400');
   const pending = service.admin('withdrawal', 'list', '--pending').map((l) => JSON.parse(l));
-  expect(pending).toMatchObject([{ user_number: member.user_number, money: '600.00', status: 'pending' }]);
+  expect(pending).toMatchObject([
+    {
+      user_number: member.user_number,
+      money: '600.00',
+      fee: '6.00',
+      net: '594.00',
+      status: 'pending',
+      holder: '测试会员',
+      card: '6222020200112233445',
+    },
+  ]);
+  // the operator's books owe the card what the form promised, and the payout batch pays that
+  const owed = JSON.parse(service.admin('books', '--json')[0]!);
+  expect(owed).toMatchObject({
+    withdrawalFees: { count: 1, amount: '6.00' },
+    payoutsOwedAtEnd: { count: 1, amount: '594.00' },
+  });
+  const batch = service.admin('withdrawal', 'export', '--pending', '--format', 'csv');
+  expect(batch).toHaveLength(2);
+  expect(batch[1]).toMatch(
+    new RegExp(
+      `^${pending[0].id},${member.user_number},测试会员,中国工商银行,海淀支行,6222020200112233445,北京,594\\.00,`,
+    ),
+  );
+  expect(service.admin('ledger', 'check')[0]).toContain('"isBalanced":true');
 
   // transfer 100 of the balance to the other member
   await page.getByText('转账', { exact: true }).last().click();
