@@ -26,12 +26,14 @@ const folder = path.join(import.meta.dirname, 'migrations');
  * Every file of the migrations folder, in name order. Each area adds its own file, so no shared list
  * needs editing when one is added.
  */
+async function migrationFiles(): Promise<string[]> {
+  return (await fs.readdir(folder)).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
+}
+
 class FolderProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    const files = (await fs.readdir(folder))
-      .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
-      .sort();
+    const files = await migrationFiles();
     const out: Record<string, Migration> = {};
     for (const file of files) {
       const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as ServiceMigration;
@@ -42,7 +44,25 @@ class FolderProvider implements MigrationProvider {
   }
 }
 
+/**
+ * Whether every migration of the folder has run here. Operator commands and restarts find it so
+ * nearly always, and then need neither the catalogue lock (which waits behind every other schema's
+ * migration on the same server) nor the migrator's look at the whole catalogue.
+ */
+async function isCurrent(database: Database): Promise<boolean> {
+  const names = (await migrationFiles()).map((f) => f.replace(/\.(ts|js)$/, ''));
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
+    const done = new Set(rows.map((r) => r.name));
+    return names.every((n) => done.has(n));
+  } catch {
+    // no migration table yet
+    return false;
+  }
+}
+
 export async function migrateToLatest(database: Database): Promise<void> {
+  if (await isCurrent(database)) return;
   if (database.dialect !== 'postgres') return migrate(database);
   await database.db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${CATALOGUE_LOCK})`.execute(conn);
