@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
+import { abort, answerOf } from '../db/abort';
 import { inTransaction, now } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Refusal } from '../http/route';
@@ -28,8 +29,6 @@ const input = z.object({
   money: z.string({ message: transferMessages.badAmount }),
   duifang_bianhao: z.string({ message: transferMessages.noReceiver }),
 });
-
-class NotCovered extends Error {}
 
 /** Moves balance (1) or points (2) from the session's member to another member. */
 export const userZhuanZhang: MemberHandler = async ({ database, body, member: from }) => {
@@ -65,15 +64,18 @@ export const userZhuanZhang: MemberHandler = async ({ database, body, member: fr
       await lockMembers(trx, [from, to]);
       for (const leg of legs) {
         const isPosted = await post(trx, { ...leg, account, ref });
-        if (!isPosted) throw new NotCovered();
+        if (!isPosted)
+          abort(
+            refuse(
+              codes.transferAmountRefused,
+              account === 'balance' ? transferMessages.shortBalance : transferMessages.shortPoints,
+            ),
+          );
       }
     });
   } catch (err) {
-    if (err instanceof NotCovered)
-      return refuse(
-        codes.transferAmountRefused,
-        account === 'balance' ? transferMessages.shortBalance : transferMessages.shortPoints,
-      );
+    const answer = answerOf(err);
+    if (answer) return answer;
     throw err;
   }
   return ok(null, transferMessages.done);

@@ -4,6 +4,7 @@ import type { UserInfoData } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
+import { abort, answerOf } from '../db/abort';
 import { inTransaction } from '../db/tx';
 import { isUniqueViolation } from './errors';
 import { isPhone } from './validate';
@@ -71,18 +72,18 @@ export const updateUserInfo: MemberHandler = async ({ database, member, body }) 
         .where('phone', '=', v.phonenum)
         .where('user_number', '!=', member)
         .executeTakeFirst();
-      if (taken) throw new PhoneTaken();
+      if (taken) abort(refuse(codes.refused, PHONE_TAKEN));
       await trx.updateTable('members').set({ phone: v.phonenum }).where('user_number', '=', member).execute();
       return null;
     });
     if (refusal) return refuse(codes.refused, refusal);
   } catch (err) {
+    // the card change above is rolled back with it
+    const answer = answerOf(err);
+    if (answer) return answer;
     // a phone taken by a concurrent change trips the unique index instead of the check above
-    if (err instanceof PhoneTaken || isUniqueViolation(err)) return refuse(codes.refused, PHONE_TAKEN);
+    if (isUniqueViolation(err)) return refuse(codes.refused, PHONE_TAKEN);
     throw err;
   }
   return ok(null, isHeld ? `修改成功${HOLD_NOTE}` : '修改成功');
 };
-
-/** Thrown inside the transaction so that the card change above it is rolled back too. */
-class PhoneTaken extends Error {}

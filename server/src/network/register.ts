@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { RegisterReply } from '@zentrova/contract';
+import { abort, answerOf } from '../db/abort';
 import type { Database } from '../db/database';
 import { inTransaction } from '../db/tx';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
-import type { Answer } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { applyRate } from '../ledger/rate';
@@ -34,13 +34,6 @@ export const NOT_VERIFIED = '报单人未通过身份验证，请重新验证';
 export const SPONSOR_NOT_LOGGED_IN = '请先登录推荐人账号再注册';
 export const PHONE_TAKEN = '该手机号码已注册';
 export const ID_TAKEN = '该身份证号码已注册';
-
-/** A refusal thrown inside the transaction: it rolls back everything done so far. */
-class Refusal extends Error {
-  constructor(readonly answer: Answer) {
-    super('refused');
-  }
-}
 
 /**
  * "/APPUser/userRegister". With `slug` it is a declaration: the member named by it (logged in on this
@@ -76,7 +69,8 @@ export const userRegister: MemberHandler = async ({ database, settings, body, me
       v.slug !== undefined ? `报单成功，新会员编号：${user_number}` : `注册成功，会员编号：${user_number}`;
     return ok(reply, msg);
   } catch (err) {
-    if (err instanceof Refusal) return err.answer;
+    const answer = answerOf(err);
+    if (answer) return answer;
     // Two registrations with the same phone or identity-card number at once: the second one's
     // insert meets the unique key. Nothing of it was written; tell the member why.
     if (isUniqueViolation(err)) {
@@ -97,11 +91,11 @@ export type Declaration = {
   password_hash: string;
 };
 
-function refusal(msg: string): Refusal {
-  return new Refusal(refuse(codes.refused, msg));
+function refused(msg: string): never {
+  abort(refuse(codes.refused, msg));
 }
 
-/** One declaration inside the caller's transaction; a Refusal thrown from here rolls it all back. */
+/** One declaration inside the caller's transaction; a refusal here aborts it, rolling it all back. */
 export async function declare(trx: Tx, settings: Settings, d: Declaration): Promise<string> {
   for (const [num, msg] of [
     [d.sponsor, '推荐人（销售商）编号不存在'],
@@ -112,10 +106,10 @@ export async function declare(trx: Tx, settings: Settings, d: Declaration): Prom
       .select('id')
       .where('user_number', '=', num)
       .executeTakeFirst();
-    if (!found) throw refusal(msg);
+    if (!found) refused(msg);
   }
   const taken = await takenIn(trx, d.phone, d.id_number);
-  if (taken) throw refusal(taken);
+  if (taken) refused(taken);
 
   // The member number comes first: on PostgreSQL its counter row orders concurrent registrations,
   // so they never hold member rows in opposite orders.
@@ -142,7 +136,7 @@ export async function declare(trx: Tx, settings: Settings, d: Declaration): Prom
       kind: 'declaration_fee',
       ref: user_number,
     });
-    if (!paid) throw refusal(`余额不足，报单需要支付${formatCents(fee)}元`);
+    if (!paid) refused(`余额不足，报单需要支付${formatCents(fee)}元`);
   }
   const bonuses = [
     { to: d.sponsor, rate: salesBonusRate, kind: 'sales_bonus', column: 'tj_cash_cents' },

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
+import { abort, answerOf } from '../db/abort';
 import { inTransaction, now } from '../db/tx';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
@@ -47,13 +48,6 @@ const typedAddress = z.object({
 
 const savedAddress = z.object({ id: id(purchaseMessages.unknownAddress) });
 
-/** Thrown inside the transaction to undo what it wrote and answer the member. */
-class Refusal extends Error {
-  constructor(readonly answer: Envelope) {
-    super(answer.msg);
-  }
-}
-
 type Where = { typed: string } | { savedId: number };
 
 async function addressText(trx: Tx, user_number: string, where: Where): Promise<string> {
@@ -64,7 +58,7 @@ async function addressText(trx: Tx, user_number: string, where: Where): Promise<
       .where('id', '=', where.savedId)
       .where('user_number', '=', user_number)
       .executeTakeFirst();
-    if (!row) throw new Refusal(refuse(REFUSED, purchaseMessages.unknownAddress));
+    if (!row) abort(refuse(REFUSED, purchaseMessages.unknownAddress));
     return row.address;
   }
   // the unique key makes a repeated text (even from two purchases at once) a no-op, not a failure
@@ -88,10 +82,9 @@ async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof comm
   try {
     return await inTransaction(ctx.database, async (trx) => {
       const product = await productForSale(trx, pid);
-      if (!product || Number(product.is_on_sale) !== 1)
-        throw new Refusal(refuse(REFUSED, purchaseMessages.noProduct));
+      if (!product || Number(product.is_on_sale) !== 1) abort(refuse(REFUSED, purchaseMessages.noProduct));
       const cents = Number(product.price_cents);
-      if (seenCents !== cents) throw new Refusal(refuse(REFUSED, purchaseMessages.priceChanged));
+      if (seenCents !== cents) abort(refuse(REFUSED, purchaseMessages.priceChanged));
       const address = await addressText(trx, user_number, where);
       const order = await trx
         .insertInto('orders')
@@ -115,10 +108,11 @@ async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof comm
         await trx.updateTable('orders').set({ paid_with: 'points' }).where('id', '=', order.id).execute();
         return ok(null, `购买成功，已从积分支付${formatCents(cents)}`);
       }
-      throw new Refusal(refuse(codes.balanceAndPointsShort, purchaseMessages.short));
+      abort(refuse(codes.balanceAndPointsShort, purchaseMessages.short));
     });
   } catch (err) {
-    if (err instanceof Refusal) return err.answer;
+    const answer = answerOf(err);
+    if (answer) return answer;
     throw err;
   }
 }
