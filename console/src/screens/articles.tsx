@@ -29,7 +29,7 @@ const filters = [<SelectInput key="k" source="kind" label="类别" choices={KIND
 
 export function ArticleList() {
   return (
-    <List filters={filters} sort={{ field: 'created_at', order: 'DESC' }} title="文章">
+    <List exporter={false} filters={filters} sort={{ field: 'created_at', order: 'DESC' }} title="文章">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <FunctionField
           label="图片"

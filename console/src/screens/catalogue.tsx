@@ -22,7 +22,7 @@ import {
 
 export function CategoryList() {
   return (
-    <List sort={{ field: 'sort', order: 'ASC' }} title="商品分类">
+    <List exporter={false} sort={{ field: 'sort', order: 'ASC' }} title="商品分类">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" label="编号" />
         <TextField source="cate_name" label="名称" sortable={false} />
@@ -70,7 +70,7 @@ const productFilters = [
 
 export function ProductList() {
   return (
-    <List filters={productFilters} sort={{ field: 'id', order: 'DESC' }} title="商品">
+    <List exporter={false} filters={productFilters} sort={{ field: 'id', order: 'DESC' }} title="商品">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" label="编号" />
         <FunctionField

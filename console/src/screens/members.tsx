@@ -54,7 +54,7 @@ const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="会员编
 
 export function MemberList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} title="会员">
+    <List exporter={false} filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} title="会员">
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="user_number" label="会员编号" sortable={false} />
         <TextField source="name" label="姓名" sortable={false} />

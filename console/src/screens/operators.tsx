@@ -30,7 +30,7 @@ const ROLES = [
 
 export function OperatorList() {
   return (
-    <List sort={{ field: 'id', order: 'ASC' }} title="操作员">
+    <List exporter={false} sort={{ field: 'id', order: 'ASC' }} title="操作员">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" label="编号" />
         <TextField source="name" label="名称" />

@@ -17,7 +17,13 @@ const filters = [
 
 export function RechargeList() {
   return (
-    <List filters={filters} sort={{ field: 'created_at', order: 'DESC' }} perPage={25} title="充值">
+    <List
+      exporter={false}
+      filters={filters}
+      sort={{ field: 'created_at', order: 'DESC' }}
+      perPage={25}
+      title="充值"
+    >
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="out_trade_no" label="订单号" sortable={false} />
         <TextField source="user_number" label="会员编号" sortable={false} />
