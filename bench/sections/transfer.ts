@@ -8,7 +8,7 @@ import { HttpClient, form, startService } from '../../server/test/proof/live';
 import { round, timing, warmUp } from '../lib/load';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';
-import { PASSWORD, addMembers, balanceOf, migrated, scratch } from '../lib/store';
+import { PASSWORD, addMembers, balanceOf, median, migrated, scratch, spread } from '../lib/store';
 
 const START = 100_000_000_00;
 const body = (to: string) => ({ fangshi: '1', money: '0.01', duifang_bianhao: to });
@@ -32,11 +32,14 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
     });
     return;
   }
-  // over HTTP
+  const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+  // over HTTP: its own file and service
   const s = scratch('transfer-http');
   const service = await startService({ DATABASE_URL: s.url, PUBLIC_DIR: path.join(s.dir, 'public') });
   const database = await migrated(s.url);
-  let http: { perSecond: number; p50: number; p99: number };
+  // in process: its own file, the handler called with the session answered from memory
+  const p = scratch('transfer-inproc');
+  const local = await migrated(p.url);
   try {
     const [from, to] = await addMembers(database, [START, 0]);
     const client = new HttpClient(service.url);
@@ -49,29 +52,18 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
       headers: { cookie: client.cookie!, 'content-type': 'application/x-www-form-urlencoded' },
       body: form(body(to!)),
     };
-    await warmUp(target);
-    const before = await balanceOf(database, from!);
-    const r = await round(target);
-    const done = before - (await balanceOf(database, from!));
-    if (r.errors > 0)
-      log(
-        `${r.errors} connection errors (${r.timeouts} timeouts); the service said: ${service.output().slice(-400) || 'nothing'}`,
-      );
-    http = { perSecond: done / timing.seconds, p50: r.p50, p99: r.p99 };
-    log(
-      `HTTP: ${done} transfers in ${timing.seconds}s (${r.requests} answers, ${r.errors} errors), p50 ${r.p50} ms p99 ${r.p99} ms`,
-    );
-  } finally {
-    await service.stop();
-    await database.close();
-    s.remove();
-  }
+    const httpRound = async (seconds: number) => {
+      const before = await balanceOf(database, from!);
+      const r = seconds === timing.seconds ? await round(target) : (await warmUp(target), undefined);
+      const done = before - (await balanceOf(database, from!));
+      if (r && r.errors > 0)
+        log(
+          `${r.errors} connection errors (${r.timeouts} timeouts); the service said: ${service.output().slice(-400) || 'nothing'}`,
+        );
+      return { perSecond: done / seconds, p50: r?.p50 ?? 0, p99: r?.p99 ?? 0 };
+    };
 
-  // in process
-  const p = scratch('transfer-inproc');
-  const local = await migrated(p.url);
-  try {
-    const [from, to] = await addMembers(local, [START, 0]);
+    const [lfrom, lto] = await addMembers(local, [START, 0]);
     const session: SessionControl = {
       login: async () => {},
       grantDeclaration: async () => {},
@@ -81,15 +73,16 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
     const ctx = {
       database: local,
       settings: loadSettings({ ...process.env, DEMO: '0', LOG_LEVEL: 'silent' }),
-      query: { s: routeKey(endpoints.userZhuanZhang), user_number: from! },
-      body: body(to!),
+      query: { s: routeKey(endpoints.userZhuanZhang), user_number: lfrom! },
+      body: body(lto!),
       session,
-      member: from!,
+      member: lfrom!,
       request: {} as FastifyRequest,
       reply: {} as FastifyReply,
       log: { child: () => ctx.log } as unknown as FastifyBaseLogger,
     } satisfies MemberContext;
     const loop = async (seconds: number) => {
+      const before = await balanceOf(local, lfrom!);
       const until = Date.now() + seconds * 1000;
       const latencies: number[] = [];
       while (Date.now() < until) {
@@ -99,27 +92,51 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
         if (!('code' in a) || Number(a.code) !== codes.success)
           throw new Error(`in-process transfer refused: ${JSON.stringify(a)}`);
       }
-      return latencies.sort((x, y) => x - y);
+      const done = before - (await balanceOf(local, lfrom!));
+      latencies.sort((x, y) => x - y);
+      return { perSecond: done / seconds, p50: latencies[Math.floor(latencies.length / 2)]! };
     };
+
+    await httpRound(timing.warmupSeconds);
     await loop(timing.warmupSeconds);
-    const before = await balanceOf(local, from!);
-    const lat = await loop(timing.seconds);
-    const done = before - (await balanceOf(local, from!));
-    const inProc = done / timing.seconds;
-    const p50 = lat[Math.floor(lat.length / 2)]!;
-    log(`in process: ${done} transfers in ${timing.seconds}s, p50 ${p50.toFixed(3)} ms`);
+    const over = { perSecond: [] as number[], p50: [] as number[], p99: [] as number[] };
+    const inProc = { perSecond: [] as number[], p50: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      // the order changes every round
+      const steps = [
+        async () => {
+          const h = await httpRound(timing.seconds);
+          over.perSecond.push(h.perSecond);
+          over.p50.push(h.p50);
+          over.p99.push(h.p99);
+        },
+        async () => {
+          const l = await loop(timing.seconds);
+          inProc.perSecond.push(l.perSecond);
+          inProc.p50.push(l.p50);
+        },
+      ];
+      for (const step of i % 2 === 0 ? steps : steps.reverse()) await step();
+    }
+    log(
+      `HTTP: ${over.perSecond.map(Math.round).join(', ')} transfers/s (p50 ${over.p50.join(', ')} ms, p99 ${over.p99.join(', ')} ms); in process: ${inProc.perSecond.map(Math.round).join(', ')} transfers/s (p50 ${inProc.p50.map((n) => n.toFixed(3)).join(', ')} ms)`,
+    );
+    const tps = (n: number) => Math.round(n).toLocaleString('en-US');
     rows.push({
       section: 'transfer',
-      figure: 'transfers per second',
-      zentrova: fmt.rps(http.perSecond).replace('req', 'transfers'),
-      reference: fmt.rps(inProc).replace('req', 'transfers'),
-      ratio: fmt.ratio(http.perSecond, inProc),
+      figure: `transfers per second (median of ${ROUNDS}; range)`,
+      zentrova: `${tps(median(over.perSecond))} transfers/s (${spread(over.perSecond, tps)})`,
+      reference: `${tps(median(inProc.perSecond))} transfers/s (${spread(inProc.perSecond, tps)})`,
+      ratio: fmt.ratio(median(over.perSecond), median(inProc.perSecond)),
     });
     notes.push(
-      `transfer: latency over HTTP p50 ${fmt.ms(http.p50)}, p99 ${fmt.ms(http.p99)} with the clients queueing for the one writer; in process p50 ${fmt.ms(p50)} one at a time.`,
-      `transfer: Zentrova = over HTTP with ${timing.connections} concurrent clients of one sender; reference = the same handler and transaction called one after another in one process (SQLite has one writer, so the in-process loop is its ceiling).`,
+      `transfer: latency over HTTP p50 ${fmt.ms(median(over.p50))}, p99 ${fmt.ms(median(over.p99))} (medians of the rounds; whole milliseconds); in process p50 ${fmt.ms(median(inProc.p50))} one at a time.`,
+      `transfer: Zentrova = over HTTP with ${timing.connections} concurrent clients of one sender, one worker; reference = the same handler and transaction called one after another in one process, each on a SQLite file of its own with synchronous FULL, in ${ROUNDS} alternating rounds. Transfers that arrive together share a commit (one fsync), which only the concurrent clients can use; the loop commits each on its own.`,
     );
   } finally {
+    await service.stop();
+    await database.close();
+    s.remove();
     await local.close();
     p.remove();
   }
