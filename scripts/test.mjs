@@ -31,7 +31,7 @@ if (!process.env.TEST_DATABASE_URL)
   process.stdout.write('\nTEST_DATABASE_URL is not set: service tests run on SQLite only\n');
 step('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
 // the same proofs against the service as npm start runs it on a multi-core machine
-step('service tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof/conservation.test.ts'], {
+step('proof tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof'], {
   cwd: path.join(root, 'server'),
   env: { PROOF_WORKERS: '4' },
 });

@@ -10,7 +10,16 @@ import { projectDir } from './paths';
 import { loadSettings, SettingsError } from './settings';
 import type { Settings } from './settings';
 import { isSandbox, paymentKeys } from './payments/keys';
-import { keepWriteLock, poolSizeFor, workerWriteLock } from './workers';
+import { answerForwarded } from './http/forward';
+import type { Forwarder } from './http/forward';
+import {
+  keepWriteLock,
+  poolSizeFor,
+  relayToWriter,
+  serveForwarded,
+  workerForwarder,
+  workerWriteLock,
+} from './workers';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -88,8 +97,9 @@ async function prepare(settings: Settings): Promise<Database> {
 }
 
 /** Serves from this process; returns the port it listens on. */
-async function serve(settings: Settings, database: Database): Promise<{ port: number }> {
-  const app = await buildApp({ database, settings, logger: true });
+async function serve(settings: Settings, database: Database, forward?: Forwarder): Promise<{ port: number }> {
+  const app = await buildApp({ database, settings, logger: true, ...(forward ? { forward } : {}) });
+  if (forward) serveForwarded((r) => answerForwarded(app, r));
   const close = async () => {
     await app.close();
     await database.close();
@@ -134,10 +144,12 @@ async function primary(settings: Settings): Promise<void> {
   }
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const lock = sharesFile ? keepWriteLock() : undefined;
+  const relay = sharesFile ? relayToWriter() : undefined;
   let isStopping = false;
   const start = (): Worker => {
     const worker = cluster.fork();
     lock?.watch(worker);
+    relay?.watch(worker);
     return worker;
   };
   cluster.on('exit', (worker, code, signal) => {
@@ -188,7 +200,7 @@ async function worker(settings: Settings): Promise<void> {
     poolSize: poolSizeFor(settings.workers),
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
   });
-  await serve(settings, database);
+  await serve(settings, database, sharesFile ? workerForwarder() : undefined);
 }
 
 const settings = settingsOrExit();

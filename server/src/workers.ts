@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { WriteLock } from './db/database';
+import type { ForwardedReply, ForwardedRequest, Forwarder } from './http/forward';
 
 /**
  * The write lock of a SQLite file shared by the workers, kept by the primary. A worker asks for it
@@ -84,4 +85,129 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
 /** Connections each worker keeps to PostgreSQL: the server's limit (100 by default) is shared. */
 export function poolSizeFor(workers: number): number {
   return workers <= 1 ? 16 : Math.max(4, Math.min(16, Math.floor(64 / workers)));
+}
+
+type ForwardMessage =
+  | { type: 'zentrova:forward'; id: number; origin?: number; request: ForwardedRequest }
+  | { type: 'zentrova:forwarded'; id: number; origin?: number; reply?: ForwardedReply; error?: string }
+  | { type: 'zentrova:writer' };
+
+/** How long a worker waits for the writer's answer before it answers with the failure message. */
+const FORWARD_TIMEOUT_MS = 60_000;
+
+/** A worker's side of forwarding: sends money requests to the writer through the primary. */
+export function workerForwarder(): Forwarder {
+  let isWriter = false;
+  let next = 0;
+  const waiting = new Map<number, { resolve: (r: ForwardedReply) => void; reject: (e: Error) => void }>();
+  process.on('message', (m: unknown) => {
+    if (!isLockMessage(m)) return;
+    const msg = m as unknown as ForwardMessage;
+    if (msg.type === 'zentrova:writer') {
+      isWriter = true;
+    } else if (msg.type === 'zentrova:forwarded') {
+      const w = waiting.get(msg.id);
+      waiting.delete(msg.id);
+      if (!w) return;
+      if (msg.reply) w.resolve(msg.reply);
+      else w.reject(new Error(msg.error ?? 'the writing worker did not answer'));
+    }
+  });
+  return {
+    isWriter: () => isWriter,
+    send: (request) =>
+      new Promise((resolve, reject) => {
+        next += 1;
+        const id = next;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(new Error('the writing worker did not answer in time'));
+        }, FORWARD_TIMEOUT_MS);
+        waiting.set(id, {
+          resolve: (r) => {
+            clearTimeout(timer);
+            resolve(r);
+          },
+          reject: (e) => {
+            clearTimeout(timer);
+            reject(e);
+          },
+        });
+        process.send?.({ type: 'zentrova:forward', id, request });
+      }),
+  };
+}
+
+/** The writer's side: answers what the primary hands it. */
+export function serveForwarded(answer: (r: ForwardedRequest) => Promise<ForwardedReply>): void {
+  process.on('message', (m: unknown) => {
+    if (!isLockMessage(m)) return;
+    const msg = m as unknown as ForwardMessage;
+    if (msg.type !== 'zentrova:forward') return;
+    answer(msg.request).then(
+      (reply) => process.send?.({ type: 'zentrova:forwarded', id: msg.id, origin: msg.origin, reply }),
+      (err: unknown) =>
+        process.send?.({ type: 'zentrova:forwarded', id: msg.id, origin: msg.origin, error: String(err) }),
+    );
+  });
+}
+
+/**
+ * The primary's side: names one worker the writer (another when it dies) and relays requests to it
+ * and answers back. A request in flight when the writer dies is answered with an error: like a
+ * crash, it may or may not have been committed.
+ */
+export function relayToWriter(): { watch: (worker: Worker) => void } {
+  let writer: Worker | undefined;
+  const held: { from: Worker; msg: ForwardMessage & { type: 'zentrova:forward' } }[] = [];
+  const inFlight = new Map<string, Worker>();
+  const listening = new WeakSet<Worker>();
+  const pass = (from: Worker, msg: ForwardMessage & { type: 'zentrova:forward' }) => {
+    if (!writer) {
+      held.push({ from, msg });
+      return;
+    }
+    inFlight.set(`${writer.id}:${from.id}:${msg.id}`, from);
+    writer.send({ ...msg, origin: from.id });
+  };
+  const name = (w: Worker) => {
+    writer = w;
+    w.send({ type: 'zentrova:writer' });
+    for (const h of held.splice(0)) pass(h.from, h.msg);
+  };
+  cluster.on('exit', (worker) => {
+    if (worker !== writer) return;
+    writer = undefined;
+    for (const [key, from] of inFlight) {
+      const [w, , id] = key.split(':');
+      if (Number(w) !== worker.id) continue;
+      inFlight.delete(key);
+      if (!from.isDead())
+        from.send({ type: 'zentrova:forwarded', id: Number(id), error: 'the writing worker ended' });
+    }
+    const next = Object.values(cluster.workers ?? {}).find(
+      (w) => w && !w.isDead() && w !== worker && listening.has(w),
+    );
+    if (next) name(next);
+  });
+  return {
+    watch(worker) {
+      // once it listens it also hears messages: one sent before its code has loaded would be lost
+      worker.once('listening', () => {
+        listening.add(worker);
+        if (!writer) name(worker);
+      });
+      worker.on('message', (m: unknown) => {
+        if (!isLockMessage(m)) return;
+        const msg = m as unknown as ForwardMessage;
+        if (msg.type === 'zentrova:forward') pass(worker, msg);
+        else if (msg.type === 'zentrova:forwarded' && worker === writer) {
+          const key = `${worker.id}:${msg.origin}:${msg.id}`;
+          const from = inFlight.get(key);
+          inFlight.delete(key);
+          if (from && !from.isDead()) from.send(msg);
+        }
+      });
+    },
+  };
 }

@@ -18,6 +18,8 @@ import { hashPassword } from '../src/members/passwords';
 import { withCheckChar } from '../src/members/validate';
 import { loadSettings } from '../src/settings';
 import type { Settings } from '../src/settings';
+import { liveApp } from './live-app';
+import { startService } from './proof/live';
 import { addressOf, form } from './wire';
 
 export { addressOf, form };
@@ -88,6 +90,27 @@ export type Harness = {
 export async function build(dialect: Dialect, env: NodeJS.ProcessEnv = {}): Promise<Harness> {
   const t = await freshDatabase(dialect);
   const settings = testSettings(env);
+  if (Number(process.env.PROOF_WORKERS ?? 1) > 1) {
+    // the service as npm start runs it, with its workers, on the test's database and settings
+    const given = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => !!e[1]));
+    const service = await startService({
+      ...given,
+      DATABASE_URL: t.url,
+      ALIPAY_SANDBOX: '1',
+      PUBLIC_DIR: settings.publicDir,
+    });
+    const app = liveApp(service);
+    return {
+      app,
+      database: t.database,
+      settings,
+      url: t.url,
+      close: async () => {
+        await app.close();
+        await t.cleanup();
+      },
+    };
+  }
   const app = await buildApp({ database: t.database, settings });
   return {
     app,

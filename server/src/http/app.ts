@@ -6,6 +6,8 @@ import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
+import { forwardMoneyRequests } from './forward';
+import type { Forwarder } from './forward';
 import { messages, refuse } from './envelope';
 import type { Params, RouteTable } from './route';
 import { allRoutes } from './routes';
@@ -27,6 +29,8 @@ export type BuildOptions = {
   database: Database;
   settings: Settings;
   logger?: boolean;
+  /** a worker of several on one SQLite file: requests that move money go to the writing worker */
+  forward?: Forwarder;
 };
 
 function hasNul(params: Params): boolean {
@@ -52,6 +56,7 @@ export async function buildApp({
   database,
   settings,
   logger = false,
+  forward,
 }: BuildOptions): Promise<FastifyInstance> {
   // Two lines per request cost a tenth of the service's time under load: request logs are written
   // only when asked for; errors and slow requests are logged either way.
@@ -76,6 +81,7 @@ export async function buildApp({
     // a client could otherwise name any address (and dodge the per-address login limit) in a header
     trustProxy: settings.isBehindProxy,
   });
+  if (forward) forwardMoneyRequests(app, forward);
   if (logger && !logsRequests) {
     app.addHook('onResponse', async (request, reply) => {
       if (reply.elapsedTime < SLOW_REQUEST_MS) return;
