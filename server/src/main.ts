@@ -21,6 +21,9 @@ import {
   workerWriteLock,
 } from './workers';
 
+/** Set in the environment of the one worker that serves the requests moving money on SQLite. */
+const WRITER = 'ZENTROVA_WRITER';
+
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Exit code of a worker that could not listen: the primary stops instead of starting another. */
@@ -99,7 +102,6 @@ async function prepare(settings: Settings): Promise<Database> {
 /** Serves from this process; returns the port it listens on. */
 async function serve(settings: Settings, database: Database, forward?: Forwarder): Promise<{ port: number }> {
   const app = await buildApp({ database, settings, logger: true, ...(forward ? { forward } : {}) });
-  if (forward) serveForwarded((r) => answerForwarded(app, r));
   const close = async () => {
     await app.close();
     await database.close();
@@ -146,8 +148,10 @@ async function primary(settings: Settings): Promise<void> {
   const lock = sharesFile ? keepWriteLock() : undefined;
   const relay = sharesFile ? relayToWriter() : undefined;
   let isStopping = false;
-  const start = (): Worker => {
-    const worker = cluster.fork();
+  const writers = new WeakSet<Worker>();
+  const start = (isWriter = false): Worker => {
+    const worker = cluster.fork(isWriter ? { [WRITER]: '1' } : {});
+    if (isWriter) writers.add(worker);
     lock?.watch(worker);
     relay?.watch(worker);
     return worker;
@@ -161,8 +165,9 @@ async function primary(settings: Settings): Promise<void> {
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       process.exit(1);
     }
-    process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}): starting another\n`);
-    start();
+    const what = writers.has(worker) ? 'the writer' : 'worker';
+    process.stderr.write(`${what} ${worker.process.pid} ended (${signal ?? code}): starting another\n`);
+    start(writers.has(worker));
   });
   const stop = () => {
     isStopping = true;
@@ -191,6 +196,7 @@ async function primary(settings: Settings): Promise<void> {
     }
   });
   for (let i = 0; i < count; i++) start();
+  if (sharesFile) start(true);
 }
 
 async function worker(settings: Settings): Promise<void> {
@@ -200,7 +206,23 @@ async function worker(settings: Settings): Promise<void> {
     poolSize: poolSizeFor(settings.workers),
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
   });
-  await serve(settings, database, sharesFile ? workerForwarder() : undefined);
+  if (process.env[WRITER] !== '1') {
+    await serve(settings, database, sharesFile ? workerForwarder() : undefined);
+    return;
+  }
+  // the writer listens on no address: it answers what the others hand it, and nothing else
+  const app = await buildApp({ database, settings, logger: true });
+  await app.ready();
+  serveForwarded((r) => answerForwarded(app, r));
+  const close = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  process.once('disconnect', close);
+  process.send?.({ type: 'zentrova:ready' });
 }
 
 const settings = settingsOrExit();

@@ -84,28 +84,25 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
 
 /** Connections each worker keeps to PostgreSQL: the server's limit (100 by default) is shared. */
 export function poolSizeFor(workers: number): number {
-  return workers <= 1 ? 16 : Math.max(4, Math.min(16, Math.floor(64 / workers)));
+  return workers <= 1 ? 16 : Math.max(4, Math.floor(32 / workers));
 }
 
 type ForwardMessage =
   | { type: 'zentrova:forward'; id: number; origin?: number; request: ForwardedRequest }
   | { type: 'zentrova:forwarded'; id: number; origin?: number; reply?: ForwardedReply; error?: string }
-  | { type: 'zentrova:writer' };
+  | { type: 'zentrova:ready' };
 
 /** How long a worker waits for the writer's answer before it answers with the failure message. */
 const FORWARD_TIMEOUT_MS = 60_000;
 
 /** A worker's side of forwarding: sends money requests to the writer through the primary. */
 export function workerForwarder(): Forwarder {
-  let isWriter = false;
   let next = 0;
   const waiting = new Map<number, { resolve: (r: ForwardedReply) => void; reject: (e: Error) => void }>();
   process.on('message', (m: unknown) => {
     if (!isLockMessage(m)) return;
     const msg = m as unknown as ForwardMessage;
-    if (msg.type === 'zentrova:writer') {
-      isWriter = true;
-    } else if (msg.type === 'zentrova:forwarded') {
+    if (msg.type === 'zentrova:forwarded') {
       const w = waiting.get(msg.id);
       waiting.delete(msg.id);
       if (!w) return;
@@ -114,7 +111,6 @@ export function workerForwarder(): Forwarder {
     }
   });
   return {
-    isWriter: () => isWriter,
     send: (request) =>
       new Promise((resolve, reject) => {
         next += 1;
@@ -153,15 +149,14 @@ export function serveForwarded(answer: (r: ForwardedRequest) => Promise<Forwarde
 }
 
 /**
- * The primary's side: names one worker the writer (another when it dies) and relays requests to it
- * and answers back. A request in flight when the writer dies is answered with an error: like a
+ * The primary's side: relays requests to the writer (a worker of its own that listens on no address)
+ * and its answers back; while there is none (starting, or started again), they wait for it. A request in flight when the writer dies is answered with an error: like a
  * crash, it may or may not have been committed.
  */
 export function relayToWriter(): { watch: (worker: Worker) => void } {
   let writer: Worker | undefined;
   const held: { from: Worker; msg: ForwardMessage & { type: 'zentrova:forward' } }[] = [];
   const inFlight = new Map<string, Worker>();
-  const listening = new WeakSet<Worker>();
   const pass = (from: Worker, msg: ForwardMessage & { type: 'zentrova:forward' }) => {
     if (!writer) {
       held.push({ from, msg });
@@ -172,7 +167,6 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
   };
   const name = (w: Worker) => {
     writer = w;
-    w.send({ type: 'zentrova:writer' });
     for (const h of held.splice(0)) pass(h.from, h.msg);
   };
   cluster.on('exit', (worker) => {
@@ -185,22 +179,15 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
       if (!from.isDead())
         from.send({ type: 'zentrova:forwarded', id: Number(id), error: 'the writing worker ended' });
     }
-    const next = Object.values(cluster.workers ?? {}).find(
-      (w) => w && !w.isDead() && w !== worker && listening.has(w),
-    );
-    if (next) name(next);
+    // the primary starts another writer, which says when it is ready
   });
   return {
     watch(worker) {
-      // once it listens it also hears messages: one sent before its code has loaded would be lost
-      worker.once('listening', () => {
-        listening.add(worker);
-        if (!writer) name(worker);
-      });
       worker.on('message', (m: unknown) => {
         if (!isLockMessage(m)) return;
         const msg = m as unknown as ForwardMessage;
-        if (msg.type === 'zentrova:forward') pass(worker, msg);
+        if (msg.type === 'zentrova:ready') name(worker);
+        else if (msg.type === 'zentrova:forward') pass(worker, msg);
         else if (msg.type === 'zentrova:forwarded' && worker === writer) {
           const key = `${worker.id}:${msg.origin}:${msg.id}`;
           const from = inFlight.get(key);

@@ -2,6 +2,28 @@ import http from 'node:http';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { LiveService } from './proof/live';
 
+/** A Set-Cookie line as light-my-request reads it: name, value and the attributes tests look at. */
+function parseSetCookie(line: string): Record<string, string | boolean | number> {
+  const [pair, ...attributes] = line.split(';').map((p) => p.trim());
+  const at = pair!.indexOf('=');
+  const cookie: Record<string, string | boolean | number> = {
+    name: pair!.slice(0, at),
+    value: decodeURIComponent(pair!.slice(at + 1)),
+  };
+  for (const a of attributes) {
+    const [k, v] = a.split('=') as [string, string | undefined];
+    const key = k.toLowerCase();
+    if (key === 'httponly') cookie.httpOnly = true;
+    else if (key === 'secure') cookie.secure = true;
+    else if (key === 'samesite') cookie.sameSite = v ?? '';
+    else if (key === 'path') cookie.path = v ?? '';
+    else if (key === 'max-age') cookie.maxAge = Number(v);
+    else if (key === 'expires') cookie.expires = v ?? '';
+    else if (key === 'domain') cookie.domain = v ?? '';
+  }
+  return cookie;
+}
+
 /**
  * The slice of `app.inject` the tests use, sent over real HTTP to a live service instead: with
  * PROOF_WORKERS set, the same tests run against the service as npm start runs it, workers and all.
@@ -29,11 +51,7 @@ export function liveApp(service: LiveService): FastifyInstance {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const body = Buffer.concat(chunks).toString('utf8');
-          const cookies = (res.headers['set-cookie'] ?? []).map((line) => {
-            const [pair] = line.split(';');
-            const at = pair!.indexOf('=');
-            return { name: pair!.slice(0, at).trim(), value: decodeURIComponent(pair!.slice(at + 1).trim()) };
-          });
+          const cookies = (res.headers['set-cookie'] ?? []).map(parseSetCookie);
           resolve({
             statusCode: res.statusCode ?? 0,
             statusMessage: res.statusMessage ?? '',
@@ -55,8 +73,12 @@ export function liveApp(service: LiveService): FastifyInstance {
       req.end(payload);
     });
   };
+  const port = Number(new URL(service.url).port);
   return {
     inject,
+    // already listening: the tests that want a real port get the live service's
+    listen: async () => service.url,
+    server: { address: () => ({ address: '127.0.0.1', family: 'IPv4', port }) },
     close: async () => {
       agent.destroy();
       await service.stop();

@@ -4,8 +4,8 @@ import type { EndpointName } from '@zentrova/contract';
 import { CASHIER_PAY_PATH } from '../payments/cashier';
 
 /**
- * Several workers on one SQLite file: the requests that move money are all served by one worker, the
- * writer, so that they meet in its group commits (one fsync for all that arrive together) instead of
+ * Several workers on one SQLite file: the requests that move money are all served by one process, the
+ * writer (a worker that listens on no address), so that they meet in its group commits (one fsync for all that arrive together) instead of
  * four workers each committing a quarter of them and taking turns at the file. The other workers
  * parse the request and hand it over whole, and send back the writer's answer unchanged. Every rule
  * of the dispatcher (session, access, cross-site refusal) runs in the writer as for any request.
@@ -21,7 +21,6 @@ export type ForwardedRequest = {
 export type ForwardedReply = { statusCode: number; headers: Record<string, string | string[]>; body: string };
 
 export type Forwarder = {
-  isWriter: () => boolean;
   send: (request: ForwardedRequest) => Promise<ForwardedReply>;
 };
 
@@ -46,10 +45,10 @@ function movesMoney(request: FastifyRequest): boolean {
   return typeof s === 'string' && moneyRoutes.has(`${request.method} ${normaliseRoute(s)}`);
 }
 
-/** In a worker that is not the writer, requests that move money are answered by the writer. */
+/** In a worker serving the addresses, requests that move money are answered by the writer. */
 export function forwardMoneyRequests(app: FastifyInstance, forwarder: Forwarder): void {
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (forwarder.isWriter() || !movesMoney(request)) return;
+    if (!movesMoney(request)) return;
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(request.headers))
       if (v !== undefined && !dropped.has(k)) headers[k] = v;
