@@ -24,8 +24,11 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATABASE_URL: z.string().min(1).default('data/zentrova.sqlite'),
   DEMO: z.enum(['0', '1']).default('1'),
-  /** Behind a reverse proxy: take the client address and scheme from its X-Forwarded-* headers. */
-  TRUST_PROXY: z.enum(['0', '1']).default('0'),
+  /**
+   * How many reverse proxies stand in front: the client address is the one the outermost of them saw,
+   * counted from the right of X-Forwarded-For; what a client writes further left is not believed.
+   */
+  TRUST_PROXY: z.coerce.number().int().min(0).max(10).default(0),
   /** Where the web build of the app lies; served at `/`. */
   WEB_DIR: z.string().optional(),
   /** Pictures that the service names in its answers (products, articles), served under the server root. */
@@ -62,7 +65,8 @@ export type Settings = {
   host: string;
   databaseUrl: string;
   isDemo: boolean;
-  isBehindProxy: boolean;
+  /** reverse proxies in front whose X-Forwarded-* headers are believed; 0: none */
+  proxyHops: number;
   webDir: string;
   consoleDir: string;
   consoleIdleMs: number;
@@ -117,7 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: s.HOST,
     databaseUrl: s.DATABASE_URL,
     isDemo: s.DEMO === '1',
-    isBehindProxy: s.TRUST_PROXY === '1',
+    proxyHops: s.TRUST_PROXY,
     webDir: path.resolve(s.WEB_DIR ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     consoleDir: path.resolve(s.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),
     consoleIdleMs: s.CONSOLE_IDLE_MINUTES * 60_000,

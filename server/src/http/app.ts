@@ -1,6 +1,7 @@
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import formbody from '@fastify/formbody';
 import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
@@ -41,6 +42,8 @@ function hasNul(params: Params): boolean {
 }
 
 const SWEEP_EVERY_MS = 3600 * 1000;
+/** A request must arrive whole within this, and no connection stays silent longer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** A request slower than this is logged at any level that logs warnings. */
 const SLOW_REQUEST_MS = 1000;
@@ -78,9 +81,16 @@ export async function buildApp({
       request.url.startsWith('/admin/api/')
         ? reply.code(400).type('application/json; charset=utf-8').send({ message: messages.badInput })
         : send(reply, refuse(codes.refused, messages.badInput)),
-    // a client could otherwise name any address (and dodge the per-address login limit) in a header
-    trustProxy: settings.isBehindProxy,
+    // Only the hops of our own proxies are believed: every hop trusted would let a client write its
+    // own address into X-Forwarded-For and dodge the per-address login limit.
+    trustProxy: (_address: string, hop: number) => hop < settings.proxyHops,
+    // a body trickled in, or a connection that sends nothing, is closed instead of held for ever
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
   });
+  // nosniff, frame and referrer rules on every answer; the web page's content policy is set where it
+  // is served, and HSTS belongs to the HTTPS proxy in front
+  await app.register(helmet, { contentSecurityPolicy: false, hsts: false });
   if (forward) forwardMoneyRequests(app, forward);
   if (logger && !logsRequests) {
     app.addHook('onResponse', async (request, reply) => {

@@ -45,10 +45,28 @@ const input = z.object({
   totalFee: z.string({ message: rechargeMessages.badAmount }),
 });
 
-/** Where Alipay posts its notification: the service's public address, else the address it was reached at. */
-export function notifyAddress(settings: Settings, request: FastifyRequest): string {
-  const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
-  return new URL(ALIPAY_NOTIFY_PATH, origin).href;
+/**
+ * Where Alipay posts its notification: the service's public address. Without one, the address the
+ * request was sent to, but only when it is the address the service listens on: the Host header is the
+ * client's to write, and a signed order must not send Alipay's notifications to a host it chose. The
+ * sandbox cashier never leaves the service (it checks the address is its own), so any Host does there.
+ */
+export function notifyAddress(
+  settings: Settings,
+  request: FastifyRequest,
+  isSandbox: boolean,
+): string | null {
+  if (settings.publicUrl) return new URL(ALIPAY_NOTIFY_PATH, settings.publicUrl).href;
+  let reached: URL;
+  try {
+    reached = new URL(`${request.protocol}://${request.host}`);
+  } catch {
+    return null;
+  }
+  const listening = ['0.0.0.0', '::'].includes(settings.host) || settings.port === 0 ? null : settings.host;
+  const isOwn = listening !== null && reached.host === `${listening}:${settings.port}`;
+  if (!isSandbox && !isOwn) return null;
+  return new URL(ALIPAY_NOTIFY_PATH, reached.origin).href;
 }
 
 /**
@@ -63,6 +81,11 @@ export const signOrder: MemberHandler = async ({ database, settings, body, membe
   const { outTradeNO, subject, totalFee } = parsed.value;
   const cents = parseAmount(totalFee);
   if (cents === null || cents === 0) return refuse(codes.refused, rechargeMessages.badAmount);
+  const notifyUrl = notifyAddress(settings, request, keys.isSandbox);
+  if (notifyUrl === null) {
+    request.log.warn('a recharge was refused: set PUBLIC_URL to the address Alipay reaches the service at');
+    return refuse(codes.refused, rechargeMessages.unavailable);
+  }
 
   await database.db
     .insertInto('recharge_orders')
@@ -92,7 +115,7 @@ export const signOrder: MemberHandler = async ({ database, settings, body, membe
     ['subject', subject],
     ['body', parsed.value.body],
     ['total_fee', formatCents(cents)],
-    ['notify_url', notifyAddress(settings, request)],
+    ['notify_url', notifyUrl],
     ['service', 'mobile.securitypay.pay'],
     ['payment_type', '1'],
     ['_input_charset', 'utf-8'],
