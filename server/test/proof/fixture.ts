@@ -34,6 +34,8 @@ export function paymentFixture(): PaymentFixture {
           .export({ type: 'pkcs8', format: 'der' })
           .toString('base64'),
         ALIPAY_PUBLIC_KEY: alipay.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+        // with real keys the notification address comes from the public address, never from a Host
+        PUBLIC_URL: 'https://pay.zentrova.test',
       },
     };
   }
