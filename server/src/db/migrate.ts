@@ -61,20 +61,21 @@ async function isCurrent(database: Database): Promise<boolean> {
   }
 }
 
-export async function migrateToLatest(database: Database): Promise<void> {
-  if (await isCurrent(database)) return;
-  if (database.dialect !== 'postgres') return migrate(database);
+/** Runs every migration not yet run, or those up to and including `through` (by name). */
+export async function migrateToLatest(database: Database, through?: string): Promise<void> {
+  if (through === undefined && (await isCurrent(database))) return;
+  if (database.dialect !== 'postgres') return migrate(database, through);
   await database.db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${CATALOGUE_LOCK})`.execute(conn);
     try {
-      await migrate(database);
+      await migrate(database, through);
     } finally {
       await sql`select pg_advisory_unlock(${CATALOGUE_LOCK})`.execute(conn);
     }
   });
 }
 
-async function migrate(database: Database): Promise<void> {
+async function migrate(database: Database, through?: string): Promise<void> {
   // On PostgreSQL the migrator looks for its own tables in every schema it can see: bound to the
   // current one, a database beside another (one schema per test file, running at once) migrates too.
   const migrationTableSchema =
@@ -87,7 +88,9 @@ async function migrate(database: Database): Promise<void> {
     provider: new FolderProvider(database.dialect),
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (through === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(through));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? '');
