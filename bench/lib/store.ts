@@ -49,7 +49,7 @@ export async function addMembers(database: Database, balances: number[]): Promis
         safe_password_hash: h,
       });
       if (cents > 0)
-        await post(trx, { user_number: u, account: 'balance', amountCents: cents, kind: 'bench_credit' });
+        await post(trx, { user_number: u, account: 'balance', amountCents: cents, kind: 'demo_credit' });
       return u;
     });
     out.push(user_number);

@@ -65,7 +65,7 @@ export const treeAtScale: Section = async ({ rows, notes, handlerOf, addressOf, 
           user_number: root,
           account: 'balance',
           amountCents: 100_000_000_00,
-          kind: 'bench_credit',
+          kind: 'demo_credit',
         }),
       );
       await db.close();

@@ -176,14 +176,14 @@ export async function addMember(
         user_number: n,
         account: 'balance',
         amountCents: Math.round(opts.balance * 100),
-        kind: 'test_credit',
+        kind: 'demo_credit',
       });
     if (opts.points)
       await post(trx, {
         user_number: n,
         account: 'points',
         amountCents: Math.round(opts.points * 100),
-        kind: 'test_credit',
+        kind: 'demo_credit',
       });
     return n;
   });

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { Account, CompanyAccount, LedgerKind } from '../ledger/kinds';
 
 /**
  * Table types of the whole service. Money columns hold integer cents; timestamps are ISO texts.
@@ -58,15 +59,14 @@ export type LedgerTable = {
   id: Generated<number>;
   /** Both rows of one posting share it. */
   posting_id: string;
-  /** `balance` or `points` */
-  account: string;
+  account: Account;
   /** null on the company side of a posting */
   user_number: string | null;
-  /** the company account of a company row (see CompanyAccount); null on a member's row */
-  company_account: string | null;
+  /** the company account of a company row; null on a member's row */
+  company_account: CompanyAccount | null;
   amount_cents: number;
-  /** what moved the money: `credit`, `transfer_out`, `purchase`, `withdrawal`, ... */
-  kind: string;
+  /** what moved the money */
+  kind: LedgerKind;
   /** the record the movement belongs to (order, withdrawal, transfer ...), when there is one */
   ref: string | null;
   created_at: string;

@@ -59,7 +59,7 @@ export const userZhuanZhang: MemberHandler = async ({ database, body, member: fr
       const legs = [
         { user_number: from, amountCents: -cents, kind: 'transfer_out' },
         { user_number: to, amountCents: cents, kind: 'transfer_in' },
-      ];
+      ] as const;
       // two members paying each other at the same time wait for one another instead of deadlocking
       await lockMembers(trx, [from, to]);
       for (const leg of legs) {

@@ -3,17 +3,12 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 
-export type Account = 'balance' | 'points';
+import type { Account, CompanyAccount, LedgerKind } from './kinds';
+
+export type { Account, CompanyAccount, LedgerKind } from './kinds';
+export { accounts, companyAccounts, ledgerKinds } from './kinds';
 
 const column = { balance: 'balance_cents', points: 'points_cents' } as const;
-
-/**
- * The company's side of the books. A company row's amount is what came to the company from the
- * members' side: a withdrawal's fee is +fee on `withdrawal_fees`, its net +net on `payouts_owed`
- * until the payout moves it to `payouts_paid`; a credit to a member is a negative row on `general`.
- */
-export const companyAccounts = ['general', 'withdrawal_fees', 'payouts_owed', 'payouts_paid'] as const;
-export type CompanyAccount = (typeof companyAccounts)[number];
 
 export type CompanyLeg = { company_account: CompanyAccount; amountCents: number };
 
@@ -22,7 +17,7 @@ export type Posting = {
   account: Account;
   /** positive credits the member, negative debits it */
   amountCents: number;
-  kind: string;
+  kind: LedgerKind;
   ref?: string | null;
   /** where the company side goes; it must sum to -amountCents. Default: all of it on `general`. */
   company?: readonly CompanyLeg[];
@@ -80,7 +75,7 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
 /** Moves money between company accounts alone (a payout leaving `payouts_owed` for `payouts_paid`). */
 export async function postCompany(
   trx: Tx,
-  p: { account: Account; kind: string; ref: string | null; legs: readonly CompanyLeg[] },
+  p: { account: Account; kind: LedgerKind; ref: string | null; legs: readonly CompanyLeg[] },
 ): Promise<void> {
   const legs = checkedLegs(p.legs, 0);
   if (legs.length < 2) throw new Error('a company posting needs two non-zero legs');

@@ -100,7 +100,7 @@ async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof comm
         .returning('id')
         .executeTakeFirstOrThrow();
       const ref = `order:${order.id}`;
-      const entry = { user_number, amountCents: -cents, kind: 'purchase', ref };
+      const entry = { user_number, amountCents: -cents, kind: 'purchase' as const, ref };
       if (await post(trx, { ...entry, account: 'balance' })) {
         return ok(null, `购买成功，已从余额支付${formatCents(cents)}元`);
       }

@@ -4,6 +4,7 @@ import { inTransaction } from '../../src/db/tx';
 import { chinaToday } from '../../src/finance/books';
 import { buildApp } from '../../src/http/app';
 import { post } from '../../src/ledger/ledger';
+import type { LedgerKind } from '../../src/ledger/ledger';
 import type { Settings } from '../../src/settings';
 import type { Harness, TestDb } from '../helpers';
 import { addMember, describeEachDialect, freshDatabase, loggedIn, testSettings } from '../helpers';
@@ -30,7 +31,7 @@ describeEachDialect('books report', (dialect) => {
     const { member, client } = await loggedIn(h, { balance: 3000, points: 50 });
     const sponsor = await addMember(h.database);
     await bindCard(h.database, member.user_number);
-    const money = (kind: string, account: 'balance' | 'points', cents: number) =>
+    const money = (kind: LedgerKind, account: 'balance' | 'points', cents: number) =>
       inTransaction(h.database, (trx) =>
         post(trx, { user_number: member.user_number, account, amountCents: cents, kind }),
       );

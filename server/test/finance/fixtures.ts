@@ -35,8 +35,13 @@ export async function addBonus(
         created_at,
       })
       .execute();
-    const total = cents.tj + cents.yj + cents.dl;
-    if (total > 0) await post(trx, { user_number, account: 'balance', amountCents: total, kind: 'bonus' });
+    // each part as the service books it, so the ledger and the balance agree
+    for (const [amountCents, kind] of [
+      [cents.tj, 'sales_bonus'],
+      [cents.yj, 'service_bonus'],
+      [cents.dl, 'agency_bonus'],
+    ] as const)
+      if (amountCents > 0) await post(trx, { user_number, account: 'balance', amountCents, kind });
   });
 }
 

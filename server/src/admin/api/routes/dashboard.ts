@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Tx } from '../../../db/tx';
 import { checkLedger } from '../../../ledger/ledger';
+import type { LedgerKind } from '../../../ledger/ledger';
 import { formatCents } from '../../../ledger/money';
 import type { AdminRoute } from '../route';
 import { FINANCE } from '../route';
@@ -65,7 +66,7 @@ async function ledger(db: Tx, since: string, account: 'balance' | 'points') {
     .execute()) as Hourly[];
 }
 
-async function ledgerKind(db: Tx, since: string, kind: string) {
+async function ledgerKind(db: Tx, since: string, kind: LedgerKind) {
   return (await db
     .selectFrom('ledger')
     .select([
