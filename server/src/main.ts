@@ -75,14 +75,27 @@ function settingsOrExit(): Settings {
 
 function runningLine(database: Database, settings: Settings, port: number, workers: number): string {
   const processes = workers > 1 ? ` with ${workers} workers` : '';
-  return `Zentrova is running on ${database.describe}${processes}: open http://${settings.host}:${port}/`;
+  const consoleLine = `operators' console: http://${settings.host}:${port}/admin/${
+    hasNoOperator
+      ? ' (make the first operator with: npm run admin -- operator add --name NAME --role owner)'
+      : ''
+  }`;
+  return `Zentrova is running on ${database.describe}${processes}: open http://${settings.host}:${port}/\n${consoleLine}`;
 }
+
+/** Whether nobody can log in to the console yet: then the start-up lines say how to begin. */
+let hasNoOperator = false;
 
 /** Migrates, seeds and says what is missing: once, before anything serves. */
 async function prepare(settings: Settings): Promise<Database> {
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   await migrateToLatest(database);
   say(`database ready: ${database.describe}`);
+  const operators = await database.db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  hasNoOperator = Number(operators.n) === 0;
   if (settings.isDemo) {
     const seeded = await seedDemo(database, settings, say);
     if (!seeded) await tellDemoPassword(database);
