@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
-import type { AddressEntry, OrderEntry } from '@zentrova/contract';
+import type { OrderEntry } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { Handler, MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { categories, categoryExists, productDetail, productsOfCategory, productsOnSale } from './catalogue';
+import { addressesOf, ordersOf } from './orders';
 
 const NO_DATA = codes.noData;
 
@@ -53,12 +54,7 @@ export const getproductdetail: Handler = async ({ database, query }) => {
 };
 
 export const getAddressList: MemberHandler = async ({ database, member: user_number }) => {
-  const rows: AddressEntry[] = await database.db
-    .selectFrom('addresses')
-    .select(['id', 'address'])
-    .where('user_number', '=', user_number)
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await addressesOf(database.db, user_number);
   if (rows.length === 0) return refuse(NO_DATA, '暂无收货地址', []);
   return ok(rows);
 };
@@ -74,12 +70,7 @@ const dateline = new Intl.DateTimeFormat('sv-SE', {
 
 /** The member's orders, newest first, each dated in China time. */
 export const getOrderDetail: MemberHandler = async ({ database, member: user_number }) => {
-  const rows = await database.db
-    .selectFrom('orders')
-    .select(['id', 'name', 'price_cents', 'created_at'])
-    .where('user_number', '=', user_number)
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await ordersOf(database.db, user_number);
   if (rows.length === 0) return refuse(NO_DATA, '您还没有订单', []);
   const data: OrderEntry[] = rows.map((r) => ({
     id: r.id,

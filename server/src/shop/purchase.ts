@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 import { abort, answerOf } from '../db/abort';
-import { inTransaction, now } from '../db/tx';
+import { inTransaction } from '../db/tx';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberContext, MemberHandler } from '../http/route';
@@ -10,6 +10,7 @@ import { parseInput } from '../http/route';
 import { post } from '../ledger/ledger';
 import { formatCents, parseAmount } from '../ledger/money';
 import { productForSale } from './catalogue';
+import { insertOrder, markPaidWithPoints, rememberAddress, ownAddress } from './orders';
 
 // The purchase screens show the message of 10000 and 10002 only, so every refusal that the member
 // must read travels as 10002; 10008 is the offer to recharge.
@@ -52,21 +53,11 @@ type Where = { typed: string } | { savedId: number };
 
 async function addressText(trx: Tx, user_number: string, where: Where): Promise<string> {
   if ('savedId' in where) {
-    const row = await trx
-      .selectFrom('addresses')
-      .select('address')
-      .where('id', '=', where.savedId)
-      .where('user_number', '=', user_number)
-      .executeTakeFirst();
-    if (!row) abort(refuse(REFUSED, purchaseMessages.unknownAddress));
-    return row.address;
+    const address = await ownAddress(trx, user_number, where.savedId);
+    if (address === undefined) abort(refuse(REFUSED, purchaseMessages.unknownAddress));
+    return address;
   }
-  // the unique key makes a repeated text (even from two purchases at once) a no-op, not a failure
-  await trx
-    .insertInto('addresses')
-    .values({ user_number, address: where.typed, created_at: now() })
-    .onConflict((oc) => oc.columns(['user_number', 'address']).doNothing())
-    .execute();
+  await rememberAddress(trx, user_number, where.typed);
   return where.typed;
 }
 
@@ -86,26 +77,21 @@ async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof comm
       const cents = Number(product.price_cents);
       if (seenCents !== cents) abort(refuse(REFUSED, purchaseMessages.priceChanged));
       const address = await addressText(trx, user_number, where);
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          user_number,
-          product_id: product.id,
-          name: product.name,
-          price_cents: cents,
-          paid_with: 'balance',
-          address,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const ref = `order:${order.id}`;
+      const orderId = await insertOrder(trx, {
+        user_number,
+        product_id: product.id,
+        name: product.name,
+        price_cents: cents,
+        paid_with: 'balance',
+        address,
+      });
+      const ref = `order:${orderId}`;
       const entry = { user_number, amountCents: -cents, kind: 'purchase' as const, ref };
       if (await post(trx, { ...entry, account: 'balance' })) {
         return ok(null, `购买成功，已从余额支付${formatCents(cents)}元`);
       }
       if (await post(trx, { ...entry, account: 'points' })) {
-        await trx.updateTable('orders').set({ paid_with: 'points' }).where('id', '=', order.id).execute();
+        await markPaidWithPoints(trx, orderId);
         return ok(null, `购买成功，已从积分支付${formatCents(cents)}`);
       }
       abort(refuse(codes.balanceAndPointsShort, purchaseMessages.short));
