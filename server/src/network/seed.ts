@@ -4,7 +4,7 @@ import { inTransaction } from '../db/tx';
 import { insertMember } from '../members/create';
 import { hashPassword } from '../members/passwords';
 import { withCheckChar } from '../members/validate';
-import { declare } from './register';
+import { declare } from './declaration';
 import { addToTeams } from './teams';
 
 /** Demo downline: [name, index of the sponsor in this list, or -1 for the demo member]. */
