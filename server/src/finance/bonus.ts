@@ -1,16 +1,12 @@
 import { ok } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
+import { bonusRecordsOf } from './records';
 import { chinaDateTime } from './time';
 
 /** Bonus records of one member, newest first, amounts as "0.00" texts. */
 export const getCashByUsernumber: MemberHandler = async ({ database, member: user_number }) => {
-  const rows = await database.db
-    .selectFrom('bonus_records')
-    .select(['id', 'tj_cash_cents', 'yj_cash_cents', 'dl_cash_cents', 'created_at'])
-    .where('user_number', '=', user_number)
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await bonusRecordsOf(database.db, user_number);
   return ok(
     rows.map((r) => ({
       id: Number(r.id),

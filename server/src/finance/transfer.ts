@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { abort, answerOf } from '../db/abort';
-import { inTransaction, now } from '../db/tx';
+import { inTransaction } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
 import type { Account } from '../ledger/ledger';
 import { lockMembers, post } from '../ledger/ledger';
 import { parseAmount } from '../ledger/money';
+import { insertTransfer, memberExists } from './records';
 import { messages } from '../http/envelope';
 
 /** The transfer screen shows no message of 10011: a caller who is not logged in reads this one. */
@@ -39,22 +40,17 @@ export const userZhuanZhang: MemberHandler = async ({ database, body, member: fr
   if (cents === null || cents === 0) return refuse(codes.transferAmountRefused, transferMessages.badAmount);
   const to = parsed.value.duifang_bianhao;
   if (to === from) return refuse(codes.transferReceiverRefused, transferMessages.toSelf);
-  const receiver = /^\d{1,16}$/.test(to)
-    ? await database.db
-        .selectFrom('members')
-        .select('user_number')
-        .where('user_number', '=', to)
-        .executeTakeFirst()
-    : undefined;
-  if (!receiver) return refuse(codes.transferReceiverRefused, transferMessages.noReceiver);
+  const hasReceiver = /^\d{1,16}$/.test(to) && (await memberExists(database.db, to));
+  if (!hasReceiver) return refuse(codes.transferReceiverRefused, transferMessages.noReceiver);
 
   try {
     await inTransaction(database, async (trx) => {
-      const { id } = await trx
-        .insertInto('transfers')
-        .values({ from_number: from, to_number: to, account, amount_cents: cents, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertTransfer(trx, {
+        from_number: from,
+        to_number: to,
+        account,
+        amount_cents: cents,
+      });
       const ref = `transfer:${id}`;
       const legs = [
         { user_number: from, amountCents: -cents, kind: 'transfer_out' },

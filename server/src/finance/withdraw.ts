@@ -7,6 +7,7 @@ import { parseInput } from '../http/route';
 import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
 import { checkSafePassword, safePasswordRefusal } from '../members/passwords';
+import { withdrawalsOf } from './records';
 import { chinaDateTime } from './time';
 import { WithdrawalRefused, requestWithdrawal } from './withdrawals';
 import { claimNoHold, holdMessage, withdrawalHeldUntil } from '../members/hold';
@@ -77,13 +78,7 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
 
 /** The member's withdrawals, newest first; a rejected one is no longer the member's business. */
 export const exportRecords: MemberHandler = async ({ database, member: user_number }) => {
-  const rows = await database.db
-    .selectFrom('withdrawals')
-    .select(['id', 'amount_cents', 'status', 'created_at'])
-    .where('user_number', '=', user_number)
-    .where('status', 'in', [0, 1])
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await withdrawalsOf(database.db, user_number);
   return ok(
     rows.map((r) => ({
       id: Number(r.id),
