@@ -1,6 +1,7 @@
 // Writes the app's icon font: only the glyphs the app shows, taken from Ionicons (MIT), so the app
 // carries a few kilobytes of font instead of the whole family. Run it after adding a name below:
 //   node scripts/icons.mjs
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -67,4 +68,20 @@ const out = path.join(root, 'mobile', 'assets', 'icons');
 fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(path.join(out, 'icons.ttf'), font);
 fs.writeFileSync(path.join(out, 'glyphs.json'), `${JSON.stringify(glyphs, null, 2)}\n`);
+
+// The browser gets the same font from the page itself (declared and preloaded in index.html), under
+// a name that changes with its content so that it can be cached for good.
+const publicDir = path.join(root, 'mobile', 'public');
+const hash = createHash('sha256').update(font).digest('hex').slice(0, 12);
+const webName = `icons-${hash}.ttf`;
+fs.mkdirSync(path.join(publicDir, 'assets'), { recursive: true });
+for (const old of fs.readdirSync(path.join(publicDir, 'assets'))) {
+  if (/^icons-[0-9a-f]+\.ttf$/.test(old) && old !== webName) fs.rmSync(path.join(publicDir, 'assets', old));
+}
+fs.writeFileSync(path.join(publicDir, 'assets', webName), font);
+const page = path.join(publicDir, 'index.html');
+fs.writeFileSync(
+  page,
+  fs.readFileSync(page, 'utf8').replace(/\/assets\/icons-[0-9a-f]+\.ttf/g, `/assets/${webName}`),
+);
 process.stdout.write(`${NAMES.length} glyphs, ${font.length} bytes of font\n`);
