@@ -6,7 +6,10 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import SupervisorAccountIcon from '@mui/icons-material/SupervisorAccount';
-import { Admin, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Route } from 'react-router-dom';
+import { Layout } from './Layout';
+import { ChangePassword } from './screens/password';
 import { authProvider, dataProvider } from './api';
 import { i18nProvider } from './i18n';
 import { ArticleCreate, ArticleEdit, ArticleList } from './screens/articles';
@@ -34,6 +37,7 @@ export function App() {
       authProvider={authProvider}
       i18nProvider={i18nProvider}
       dashboard={Dashboard}
+      layout={Layout}
       requireAuth
       disableTelemetry
     >
@@ -41,6 +45,9 @@ export function App() {
         const isFinance = role === 'owner' || role === 'finance';
         const isEditor = role === 'owner' || role === 'editor';
         return [
+          <CustomRoutes key="own">
+            <Route path="/password" element={<ChangePassword />} />
+          </CustomRoutes>,
           isFinance && (
             <Resource
               key="members"

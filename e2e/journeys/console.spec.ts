@@ -128,6 +128,14 @@ test('an editor publishes an announcement that the app then lists', async ({ pag
   const editor = await openConsole(browser, service, writer);
   // an editor has the catalogue and the articles, and nothing about money
   await expect(editor.getByRole('menuitem', { name: '提现' })).toHaveCount(0);
+  // the password handed over is replaced by one of the editor's own
+  await editor.getByRole('button', { name: '我的' }).click();
+  await editor.getByRole('menuitem', { name: '修改密码' }).click();
+  await editor.getByLabel('当前密码').fill(writer.password);
+  await editor.getByLabel('新密码', { exact: true }).fill('writer-own-password');
+  await editor.getByLabel('再次输入新密码').fill('writer-own-password');
+  await editor.getByRole('button', { name: '保存新密码' }).click();
+  await expect(editor.getByText('密码已修改，其他已登录的地方已退出')).toBeVisible();
   await menu(editor, '文章');
   await editor.getByRole('link', { name: '新建' }).click();
   await chooseIn(editor, '类别', '公司公告');

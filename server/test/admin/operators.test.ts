@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { runAdmin } from '../../src/admin/run';
 import { build, describeEachDialect, testSettings } from '../helpers';
 import type { Harness } from '../helpers';
-import { Console, auditCount, lastAudit } from './fixture';
+import { Console, auditCount, lastAudit, signedIn } from './fixture';
 
 describeEachDialect('operators', (dialect) => {
   let h: Harness;
@@ -105,3 +105,45 @@ describeEachDialect('operators', (dialect) => {
 async function runAdminOn(h: Harness, argv: string[]) {
   return runAdmin(argv, testSettings({ DATABASE_URL: h.url }));
 }
+
+describeEachDialect('an operator changing their own password', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await build(dialect);
+  });
+  afterAll(async () => h.close());
+
+  it('needs the current password, keeps this session, ends the others and is audited', async () => {
+    const { operator, console: here } = await signedIn(h, 'editor');
+    const elsewhere = new Console(h.app);
+    await elsewhere.login(operator.name, operator.password);
+    const audits = await auditCount(h.database);
+
+    for (const [body, message] of [
+      [{ current: 'not-it', password: 'a-new-password' }, '当前密码错误'],
+      [{ current: operator.password, password: 'short' }, '新密码至少10个字符'],
+      [{ current: operator.password, password: operator.password }, '新密码不能与当前密码相同'],
+    ] as const) {
+      const r = await here.call('POST', '/session/password', body);
+      expect([r.status, r.body]).toEqual([400, { message }]);
+    }
+    expect(await auditCount(h.database)).toBe(audits);
+    expect(
+      (await here.call('POST', '/session/password', { password: 'a-new-password' }, { isCsrfLeftOut: true }))
+        .status,
+    ).toBe(403);
+
+    const done = await here.call('POST', '/session/password', {
+      current: operator.password,
+      password: 'a-new-password',
+    });
+    expect(done.status).toBe(200);
+    expect((await here.call('GET', '/categories')).status).toBe(200);
+    expect((await elsewhere.call('GET', '/categories')).status).toBe(401);
+    expect((await new Console(h.app).login(operator.name, operator.password)).status).toBe(401);
+    expect((await new Console(h.app).login(operator.name, 'a-new-password')).status).toBe(200);
+    const row = await lastAudit(h.database);
+    expect(row).toMatchObject({ action: 'operator.change_own_password', operator_id: operator.id });
+    expect(JSON.stringify(row)).not.toContain('a-new-password');
+  });
+});

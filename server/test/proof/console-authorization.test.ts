@@ -257,11 +257,21 @@ describeEachDialect('console authorization', (dialect) => {
   }, 60_000);
 
   it('every route serves each role inside its roles', async () => {
-    for (const role of ROLES) consoles[role] = (await signedIn(h, role)).console;
+    const passwords = {} as Record<Role, string>;
+    for (const role of ROLES) {
+      const s = await signedIn(h, role);
+      consoles[role] = s.console;
+      passwords[role] = s.operator.password;
+    }
     for (const route of guarded) {
       const { url, body } = requestOf(route.method, route.url);
       for (const role of route.roles as readonly Role[]) {
-        const r = await consoles[role].call(route.method, url, body);
+        const isOwnPassword = route.url === '/session/password';
+        const r = await consoles[role].call(
+          route.method,
+          url,
+          isOwnPassword ? { current: passwords[role], password: `${passwords[role]}-new` } : body,
+        );
         expect([`${route.method} ${route.url}`, role, r.status]).toEqual([
           `${route.method} ${route.url}`,
           role,

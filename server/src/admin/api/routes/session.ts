@@ -8,10 +8,12 @@ import {
   settleAttempt,
   withdrawAttempt,
 } from '../../../members/lockout';
-import { decoyHash, verifyPassword } from '../../../members/passwords';
+import { inTransaction } from '../../../db/tx';
+import { decoyHash, hashPassword, verifyPassword } from '../../../members/passwords';
+import { audit } from '../../audit';
 import type { Role } from '../../tables';
 import type { AdminRoute } from '../route';
-import { ApiError, parse } from '../route';
+import { ApiError, EVERY_ROLE, parse } from '../route';
 import { endSession, startSession } from '../session';
 
 const login = z.object({
@@ -28,6 +30,66 @@ export const DISABLED_OPERATOR = '该操作员已被停用';
 function operatorSubject(id: number | null, name: string): string {
   return id !== null ? `operator:${id}` : `unknown-operator:${name.slice(0, 64)}`;
 }
+
+const passwordChange = z.object({
+  current: z.string({ message: '请输入当前密码' }).min(1, '请输入当前密码').max(128, '当前密码错误'),
+  password: z
+    .string({ message: '请输入新密码' })
+    .min(10, '新密码至少10个字符')
+    .max(128, '新密码不超过128个字符'),
+});
+
+/**
+ * An operator sets a password of their own in place of the one handed over: whoever printed it no
+ * longer knows it. The current password is checked and counted like a login; the operator's other
+ * sessions end, this one stays.
+ */
+const changeOwnPassword: AdminRoute = {
+  method: 'POST',
+  url: '/session/password',
+  roles: EVERY_ROLE,
+  async handler({ database, operator, actor, body }) {
+    const v = parse(passwordChange, body);
+    if (v.password === v.current) throw new ApiError(400, '新密码不能与当前密码相同');
+    const { db } = database;
+    const row = await db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('id', '=', operator.id)
+      .executeTakeFirstOrThrow();
+    const subject = operatorSubject(operator.id, operator.name);
+    const reserved = await reserveAttempt(db, subject);
+    if (reserved !== 'go')
+      throw new ApiError(429, reserved === 'locked' ? LOCKED_OPERATOR_LOGIN : BUSY_OPERATOR_LOGIN);
+    let isRight = false;
+    let delay = 0;
+    try {
+      isRight = await verifyPassword(row.password_hash, v.current);
+    } finally {
+      delay = await settleAttempt(db, subject, isRight);
+    }
+    if (!isRight) {
+      if (delay > 0) await sleep(delay);
+      throw new ApiError(400, '当前密码错误');
+    }
+    const hash = await hashPassword(v.password);
+    await inTransaction(database, async (trx) => {
+      await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute();
+      await trx
+        .deleteFrom('operator_sessions')
+        .where('operator_id', '=', operator.id)
+        .where('id_hash', '!=', operator.idHash)
+        .execute();
+      await audit(trx, actor, {
+        action: 'operator.change_own_password',
+        target: `operator:${operator.id}`,
+        before: { password: '旧密码' },
+        after: { password: '本人设置的新密码' },
+      });
+    });
+    return {};
+  },
+};
 
 export const sessionRoutes: AdminRoute[] = [
   {
@@ -100,4 +162,5 @@ export const sessionRoutes: AdminRoute[] = [
       return {};
     },
   },
+  changeOwnPassword,
 ];
