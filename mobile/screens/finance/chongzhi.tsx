@@ -7,6 +7,7 @@ import { vh, vw } from '../../app/units';
 import { pay } from '../../payment';
 import { paymentSettings } from '../../payment/settings';
 import { loadUserData } from '../../store/records';
+import { useGate } from '../../service/gate';
 import { buildOrder } from './order';
 
 /** Recharge: the order goes to the payment bridge, whose outcome the screen does not look at. */
@@ -14,12 +15,15 @@ export default function Chongzhi({ navigator }: ScreenProps<'chongzhi'>) {
   // the number 0 until the member types
   const [money, setMoney] = useState<string | number>(0);
 
+  const gate = useGate();
+
   function payMoney() {
-    loadUserData().then(
-      (record) => {
-        void pay(buildOrder(record.user_number, money, paymentSettings));
-      },
-      () => navigator.push('login'),
+    // one recharge at a time: a second tap while the order is being paid starts no second one
+    gate.run(() =>
+      loadUserData().then(
+        (record) => pay(buildOrder(record.user_number, money, paymentSettings)),
+        () => navigator.push('login'),
+      ),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { WithdrawalOpener } from '../../app/handover';
+import { createGate } from '../../service/gate';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { moneyText, readDecimal } from './decimal';
@@ -19,6 +20,8 @@ export function createWithdrawalOpener(
   user_number: string | number,
   lowerBalance: (amountText: string) => void,
 ): WithdrawalOpener {
+  // one withdrawal out at a time, whichever of the form's taps sent it
+  const gate = createGate();
   return {
     getMoney(money: string, safepwd: string) {
       if (!money || !safepwd) {
@@ -35,11 +38,13 @@ export function createWithdrawalOpener(
         showMessage(withdrawalTexts.belowMinimum);
         return;
       }
-      void requestText('getExInfo', { body: { user_number, money, safepwd } }).then((reply) => {
-        if (!reply) return;
-        showMessage(reply.msg);
-        if (isSuccess(reply)) lowerBalance(money);
-      });
+      gate.run(() =>
+        requestText('getExInfo', { body: { user_number, money, safepwd } }).then((reply) => {
+          if (!reply) return;
+          showMessage(reply.msg);
+          if (isSuccess(reply)) lowerBalance(money);
+        }),
+      );
     },
   };
 }

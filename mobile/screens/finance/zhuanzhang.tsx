@@ -4,6 +4,7 @@ import { Icon } from '../../app/Icon';
 import type { ScreenProps } from '../../app/routeNames';
 import { amountForm, colors, font, heights } from '../../app/theme';
 import { vh, vw } from '../../app/units';
+import { useGate } from '../../service/gate';
 import { isCode, requestText } from '../../service/request';
 import { loadUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
@@ -27,6 +28,8 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
     setMode((current) => (current === v ? 0 : v));
   }
 
+  const gate = useGate();
+
   function sendData() {
     if (mode === 0) {
       showMessage(transferTexts.noMode);
@@ -36,16 +39,18 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
       showMessage(transferTexts.badAmount);
       return;
     }
-    loadUserData().then(
-      (record) => {
-        void requestText('userZhuanZhang', {
-          query: [record.user_number as string | number],
-          body: { fangshi: mode, money, duifang_bianhao: receiver },
-        }).then((reply) => {
-          if (reply && shownCodes.some((c) => isCode(reply.code, c))) showMessage(reply.msg);
-        });
-      },
-      () => undefined,
+    // a second tap while the transfer is out moves nothing twice
+    gate.run(() =>
+      loadUserData().then(
+        (record) =>
+          requestText('userZhuanZhang', {
+            query: [record.user_number as string | number],
+            body: { fangshi: mode, money, duifang_bianhao: receiver },
+          }).then((reply) => {
+            if (reply && shownCodes.some((c) => isCode(reply.code, c))) showMessage(reply.msg);
+          }),
+        () => undefined,
+      ),
     );
   }
 

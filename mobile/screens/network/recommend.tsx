@@ -4,6 +4,7 @@ import type { KeyboardTypeOptions } from 'react-native';
 import { useMounted } from '../../ui/useMounted';
 import type { ScreenProps } from '../../app/routeNames';
 import { vh } from '../../app/units';
+import { useGate } from '../../service/gate';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { BoxRow, Field, SectionHeading, SubmitButton, isFilled, memberFields, useFields } from './formParts';
@@ -36,11 +37,18 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
   const { values, set } = useFields<MemberField>();
   const mounted = useMounted();
 
-  async function sendData() {
+  const gate = useGate();
+
+  function sendData() {
     if (!isFilled(values, memberFields)) {
       showMessage('请填写完整个人信息！');
       return;
     }
+    // a declaration pays a fee: a second tap while it is out declares nobody twice
+    gate.run(() => declare());
+  }
+
+  async function declare() {
     const reply = await requestText('userRegister', { body: { ...values, slug } });
     if (!reply) return;
     showMessage(reply.msg);

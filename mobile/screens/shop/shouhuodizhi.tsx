@@ -5,15 +5,23 @@ import { colors, font, purchaseButtons } from '../../app/theme';
 import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
 import { showMessage } from '../../ui/dialogs';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
+import { useGate } from '../../service/gate';
 
 export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>) {
   const [address, setAddress] = useState('');
 
-  async function sendData(text: string) {
+  const gate = useGate();
+
+  function sendData(text: string) {
     if (text === '') {
       showMessage('请填写有效地址');
       return;
     }
+    // one purchase out at a time: a double tap buys once
+    gate.run(() => buy(text));
+  }
+
+  async function buy(text: string) {
     const records = await loadPurchaseRecords();
     if (!records) return;
     const { user_number, pid, price } = records;
@@ -52,11 +60,7 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
       >
         <Text style={[purchaseButtons.text, purchaseButtons.secondaryText]}>使用已有地址</Text>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        style={purchaseButtons.button}
-        onPress={() => void sendData(address)}
-      >
+      <Pressable accessibilityRole="button" style={purchaseButtons.button} onPress={() => sendData(address)}>
         <Text style={purchaseButtons.text}>立即购买</Text>
       </Pressable>
     </View>

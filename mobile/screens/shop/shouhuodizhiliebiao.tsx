@@ -9,6 +9,7 @@ import { showMessage } from '../../ui/dialogs';
 import { PullList } from '../../ui/PullList';
 import { useMemberList } from './useMemberList';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
+import { useGate } from '../../service/gate';
 
 type Address = Partial<AddressEntry>;
 
@@ -20,11 +21,18 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
     setId(entry.id);
   }
 
-  async function sendData() {
+  const gate = useGate();
+
+  function sendData() {
     if (id === 0 || id === undefined) {
       showMessage('请选择收货地址');
       return;
     }
+    // one purchase out at a time: a double tap buys once
+    gate.run(() => buy());
+  }
+
+  async function buy() {
     const records = await loadPurchaseRecords();
     if (!records) return;
     const { user_number, pid, price } = records;
@@ -65,11 +73,7 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
           keyExtractor={(a, i) => `${String(a.id)}-${i}`}
           renderItem={item}
           ListFooterComponent={
-            <Pressable
-              accessibilityRole="button"
-              style={purchaseButtons.button}
-              onPress={() => void sendData()}
-            >
+            <Pressable accessibilityRole="button" style={purchaseButtons.button} onPress={() => sendData()}>
               <Text style={purchaseButtons.text}>立即购买</Text>
             </Pressable>
           }
