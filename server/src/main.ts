@@ -101,13 +101,20 @@ async function prepare(settings: Settings): Promise<Database> {
     if (!seeded) await tellDemoPassword(database);
   }
   // made here, once, so the workers find the sandbox's keys in the database instead of racing to make them
-  if (isSandbox(settings)) await paymentKeys(settings, database);
+  const isSandboxOn = await isSandbox(settings, database);
+  if (isSandboxOn) await paymentKeys(settings, database);
   if (!settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey) {
     say(
-      settings.alipay.isSandboxAllowed
-        ? 'Alipay keys are not set: recharges go through the sandbox cashier (a demo: it credits without payment)'
-        : 'Alipay keys are not set and the sandbox is off: recharges are refused',
+      isSandboxOn
+        ? settings.alipay.sandbox === 'on'
+          ? 'sandbox cashier ON (ALIPAY_SANDBOX=1): recharges are credited without payment'
+          : 'sandbox cashier ON (a demo database, no Alipay keys): recharges are credited without payment'
+        : settings.alipay.sandbox === 'off'
+          ? 'sandbox cashier OFF (ALIPAY_SANDBOX=0) and no Alipay keys: recharges are refused'
+          : 'sandbox cashier OFF (this database was not seeded as a demo) and no Alipay keys: recharges are refused',
     );
+  } else if (!settings.publicUrl) {
+    say('Alipay keys are set but PUBLIC_URL is not: orders are signed only for requests sent to HOST:PORT');
   }
   return database;
 }

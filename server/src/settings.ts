@@ -86,8 +86,11 @@ export type Settings = {
     merchantPrivateKey: string | undefined;
     alipayPublicKey: string | undefined;
     showUrl: string;
-    /** the sandbox credits anyone who asks, so it never runs outside demo mode unless asked for */
-    isSandboxAllowed: boolean;
+    /**
+     * The sandbox credits anyone who asks. 'demo': without keys it runs only on a database the demo
+     * seed filled; 'on': asked for in so many words (tests); 'off': never.
+     */
+    sandbox: 'demo' | 'on' | 'off';
   };
 };
 
@@ -141,7 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       merchantPrivateKey: s.ALIPAY_MERCHANT_PRIVATE_KEY,
       alipayPublicKey: s.ALIPAY_PUBLIC_KEY,
       showUrl: s.ALIPAY_SHOW_URL,
-      isSandboxAllowed: (s.ALIPAY_SANDBOX ?? s.DEMO) === '1',
+      sandbox: s.ALIPAY_SANDBOX === undefined ? 'demo' : s.ALIPAY_SANDBOX === '1' ? 'on' : 'off',
     },
   };
 }

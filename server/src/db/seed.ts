@@ -11,6 +11,7 @@ import { seedShop } from '../shop/seed';
 import type { Settings } from '../settings';
 import type { Database } from './database';
 import { inTransaction } from './tx';
+import { markSeededAsDemo } from './demo';
 import { spreadDemoHistory } from './demoHistory';
 
 export type SeedContext = {
@@ -43,6 +44,7 @@ export async function seedDemo(
     });
     await post(trx, { user_number: n, account: 'balance', amountCents: 8000_00, kind: 'demo_credit' });
     await post(trx, { user_number: n, account: 'points', amountCents: 800_00, kind: 'demo_credit' });
+    await markSeededAsDemo(trx);
     return n;
   });
   const ctx: SeedContext = { database, settings, demoMember, out };

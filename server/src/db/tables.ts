@@ -92,7 +92,14 @@ export type BonusRecordsTable = {
   created_at: string;
 };
 
+/** Facts about the database itself, such as that the demo seed ran on it. */
+export type DatabaseMarksTable = {
+  name: string;
+  created_at: string;
+};
+
 export type CoreTables = {
+  database_marks: DatabaseMarksTable;
   bank_cards: BankCardsTable;
   bonus_records: BonusRecordsTable;
   members: MembersTable;

@@ -5,7 +5,7 @@ import type { Database } from '../db/database';
 import type { Params } from '../http/route';
 import type { Settings } from '../settings';
 import { chinaDateTime } from '../finance/time';
-import { isSandbox, paymentKeys } from './keys';
+import { paymentKeys } from './keys';
 import { notificationContent, parseOrderString, rsaSign, rsaVerify } from './rsa';
 
 export const CASHIER_PAY_PATH = `${SANDBOX_CASHIER_PATH}/pay`;
@@ -23,7 +23,7 @@ export async function registerCashier(
 ): Promise<void> {
   // read the keys now: a key in the settings that does not read stops the service at start
   const keys = await paymentKeys(settings, database);
-  if (!keys || !isSandbox(settings) || !keys.alipayPrivate) return;
+  if (!keys || !keys.isSandbox || !keys.alipayPrivate) return;
   const alipayPrivate = keys.alipayPrivate;
 
   const readOrder = (value: unknown): Order | null => {

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:cry
 import type { KeyObject } from 'node:crypto';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
+import { isSeededAsDemo } from '../db/demo';
 
 /**
  * The keys of the two sides of a payment. The merchant signs orders with its private key, which never
@@ -85,8 +86,15 @@ function hasKeys(settings: Settings): boolean {
   return !!settings.alipay.merchantPrivateKey && !!settings.alipay.alipayPublicKey;
 }
 
-export function isSandbox(settings: Settings): boolean {
-  return !hasKeys(settings) && settings.alipay.isSandboxAllowed;
+/**
+ * Whether the sandbox cashier plays Alipay: never with keys; otherwise on a database the demo seed
+ * filled, or where the settings ask for it outright. DEMO plays no part: a production database started
+ * with the demo setting left on still never credits without payment.
+ */
+export async function isSandbox(settings: Settings, database: Database): Promise<boolean> {
+  if (hasKeys(settings)) return false;
+  const mode = settings.alipay.sandbox;
+  return mode === 'on' || (mode === 'demo' && (await isSeededAsDemo(database.db)));
 }
 
 /**
@@ -95,7 +103,8 @@ export function isSandbox(settings: Settings): boolean {
  */
 export async function paymentKeys(settings: Settings, database: Database): Promise<PaymentKeys | null> {
   const a = settings.alipay;
-  if (!a.merchantPrivateKey || !a.alipayPublicKey) return isSandbox(settings) ? sandboxKeys(database) : null;
+  if (!a.merchantPrivateKey || !a.alipayPublicKey)
+    return (await isSandbox(settings, database)) ? sandboxKeys(database) : null;
   let keys = configured.get(a);
   if (!keys) {
     let merchantPrivate: KeyObject;
