@@ -15,6 +15,14 @@ export class TooManyFields extends Error {
  * the array on every repeat made a body of thousands of repeated names cost seconds of one thread.
  */
 export function parseForm(text: string): Params {
+  // counted first, up to the cap only: a body of thousands of fields is refused without parsing it
+  let fields = 0;
+  for (let start = 0; start < text.length;) {
+    const amp = text.indexOf('&', start);
+    const end = amp === -1 ? text.length : amp;
+    if (end > start && ++fields > MAX_FIELDS) throw new TooManyFields();
+    start = end + 1;
+  }
   const out: Params = Object.create(null) as Params;
   let count = 0;
   for (const [k, v] of new URLSearchParams(text)) {
