@@ -4,7 +4,7 @@ import type { BankInfoData } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
-import { now } from '../db/tx';
+import { boundCard, insertCard } from './bank';
 import { isUniqueViolation } from './errors';
 import { checkSafePassword, safePasswordRefusal } from './passwords';
 import { cardNumber } from './profile';
@@ -14,11 +14,7 @@ export const WRONG_SAFE_PASSWORD = '二级密码错误';
 
 /** The bound card, or null when none is bound. */
 export const getBankInfo: MemberHandler = async ({ database, member }) => {
-  const card = await database.db
-    .selectFrom('bank_cards')
-    .select(['bankname', 'banknamelabel', 'bankarea', 'childbankname', 'bankcardnum'])
-    .where('user_number', '=', member)
-    .executeTakeFirst();
+  const card = await boundCard(database.db, member);
   const data: BankInfoData | null = card ?? null;
   return ok(data, data ? '已绑定银行卡' : '尚未绑定银行卡');
 };
@@ -52,10 +48,7 @@ export const bindBankCard: MemberHandler = async ({ database, member, body }) =>
   if (password !== 'ok') return refuse(codes.refused, safePasswordRefusal(password, WRONG_SAFE_PASSWORD));
   try {
     // the member's number is the table's key: a second binding, however close, cannot land
-    await db
-      .insertInto('bank_cards')
-      .values({ user_number: member, ...card, bound_at: now() })
-      .execute();
+    await insertCard(db, member, card);
   } catch (err) {
     if (isUniqueViolation(err)) return refuse(codes.refused, ALREADY_BOUND);
     throw err;

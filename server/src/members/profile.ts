@@ -6,6 +6,8 @@ import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { abort, answerOf } from '../db/abort';
 import { inTransaction } from '../db/tx';
+import { contactOf, isPhoneTakenByOther, setPhone } from './accounts';
+import { boundCard, updateCard } from './bank';
 import { isUniqueViolation } from './errors';
 import { isPhone } from './validate';
 import { HOLD_NOTE, startWithdrawalHold } from './hold';
@@ -15,12 +17,7 @@ export const PHONE_TAKEN = '该手机号码已被其他会员使用';
 
 /** The card fields are the bound card's; without a card they are empty. */
 export const getUserInfo: MemberHandler = async ({ database, member }) => {
-  const row = await database.db
-    .selectFrom('members')
-    .leftJoin('bank_cards', 'bank_cards.user_number', 'members.user_number')
-    .select(['members.phone', 'bank_cards.childbankname', 'bank_cards.bankcardnum'])
-    .where('members.user_number', '=', member)
-    .executeTakeFirst();
+  const row = await contactOf(database.db, member);
   if (!row) return refuse(codes.refused, '会员不存在');
   const data: UserInfoData = {
     childbankname: row.childbankname ?? '',
@@ -49,31 +46,17 @@ export const updateUserInfo: MemberHandler = async ({ database, member, body }) 
   let isHeld = false;
   try {
     const refusal = await inTransaction(database, async (trx) => {
-      const before = await trx
-        .selectFrom('bank_cards')
-        .select(['childbankname', 'bankcardnum'])
-        .where('user_number', '=', member)
-        .executeTakeFirst();
+      const before = await boundCard(trx, member);
       if (!before) return NO_CARD;
       const isCardChanged = before.childbankname !== v.childbankname || before.bankcardnum !== v.bankcardnum;
       isHeld = isCardChanged;
       if (isCardChanged) {
-        await trx
-          .updateTable('bank_cards')
-          .set({ childbankname: v.childbankname, bankcardnum: v.bankcardnum })
-          .where('user_number', '=', member)
-          .execute();
+        await updateCard(trx, member, { childbankname: v.childbankname, bankcardnum: v.bankcardnum });
         // a payout card changed from a session alone: no withdrawal to it for a day
         await startWithdrawalHold(trx, member);
       }
-      const taken = await trx
-        .selectFrom('members')
-        .select('user_number')
-        .where('phone', '=', v.phonenum)
-        .where('user_number', '!=', member)
-        .executeTakeFirst();
-      if (taken) abort(refuse(codes.refused, PHONE_TAKEN));
-      await trx.updateTable('members').set({ phone: v.phonenum }).where('user_number', '=', member).execute();
+      if (await isPhoneTakenByOther(trx, member, v.phonenum)) abort(refuse(codes.refused, PHONE_TAKEN));
+      await setPhone(trx, member, v.phonenum);
       return null;
     });
     if (refusal) return refuse(codes.refused, refusal);

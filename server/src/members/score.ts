@@ -2,16 +2,13 @@ import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { codes } from '@zentrova/contract';
+import { figuresOf } from './accounts';
 import { hasBoundCard } from './bank';
 
 /** Balance and points of the personal center; `slug` beside `data` says whether a card is bound. */
 export const getScoreOfAppuser: MemberHandler = async ({ database, member }) => {
   const { db } = database;
-  const row = await db
-    .selectFrom('members')
-    .select(['balance_cents', 'points_cents'])
-    .where('user_number', '=', member)
-    .executeTakeFirst();
+  const row = await figuresOf(db, member);
   if (!row) return refuse(codes.refused, '会员不存在');
   const slug = await hasBoundCard(db, member);
   return ok(
