@@ -2,8 +2,8 @@
 // of this machine, side by side in one run, and writes the figures into bench/RESULTS.md.
 import path from 'node:path';
 import { endpoints, routeKey } from '@zentrova/contract';
-import { allRoutes } from '../server/src/http/routes';
-import { addressOf } from '../server/test/proof/live';
+import { allRoutes } from '@zentrova/server';
+import { addressOf } from '@zentrova/server/testing';
 import { timing } from './lib/load';
 import { writeResults } from './lib/report';
 import type { Row, Section, SectionContext } from './lib/report';

@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import { teamCountKeys } from '@zentrova/contract';
-import { withCheckChar } from '../../server/src/members/validate';
+import { withCheckChar } from '@zentrova/server';
 
 export const FIRST_NUMBER = 10000001;
 /** Every member sponsors this many: the reply for an inner member is the same size in any network. */

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { EndpointName } from '@zentrova/contract';
-import type { MemberHandler } from '../../server/src/http/route';
-import type { addressOf } from '../../server/test/proof/live';
+import type { MemberHandler } from '@zentrova/server';
+import type { addressOf } from '@zentrova/server/testing';
 import { timing } from './load';
 
 export type Row = { section: string; figure: string; zentrova: string; reference: string; ratio: string };

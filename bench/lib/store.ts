@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dropSchema, ensureSchema, openDatabase } from '../../server/src/db/database';
-import type { Database } from '../../server/src/db/database';
-import { migrateToLatest } from '../../server/src/db/migrate';
-import { inTransaction } from '../../server/src/db/tx';
-import { post } from '../../server/src/ledger/ledger';
-import { insertMember } from '../../server/src/members/create';
-import { hashPassword } from '../../server/src/members/passwords';
-import { withCheckChar } from '../../server/src/members/validate';
+import {
+  dropSchema,
+  ensureSchema,
+  hashPassword,
+  insertMember,
+  inTransaction,
+  migrateToLatest,
+  openDatabase,
+  post,
+  withCheckChar,
+} from '@zentrova/server';
+import type { Database } from '@zentrova/server';
 
 export type Scratch = { dir: string; url: string; remove: () => void };
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
-import { addressOf, form, startService } from '../../server/test/proof/live';
+import { addressOf, form, startService } from '@zentrova/server/testing';
 import { probeLatency, round } from '../lib/load';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
 import type { EndpointName } from '@zentrova/contract';
-import { HttpClient, startService } from '../../server/test/proof/live';
+import { HttpClient, startService } from '@zentrova/server/testing';
 import { startBare } from '../lib/bare';
 import { measure, probeLatency } from '../lib/load';
 import { fmt } from '../lib/report';

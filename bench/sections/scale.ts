@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
-import { HttpClient, form, startService } from '../../server/test/proof/live';
-import type { LiveService } from '../../server/test/proof/live';
+import { form, HttpClient, startService } from '@zentrova/server/testing';
+import type { LiveService } from '@zentrova/server/testing';
 import { round, timing, warmUp } from '../lib/load';
 import type { LoadShape, LoadTarget } from '../lib/load';
 import { fmt } from '../lib/report';

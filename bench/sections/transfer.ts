@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { codes, endpoints, routeKey } from '@zentrova/contract';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import type { MemberContext } from '../../server/src/http/route';
-import type { SessionControl } from '../../server/src/http/session';
-import { loadSettings } from '../../server/src/settings';
-import { HttpClient, form, startService } from '../../server/test/proof/live';
+import { loadSettings } from '@zentrova/server';
+import type { MemberContext, SessionControl } from '@zentrova/server';
+import { form, HttpClient, startService } from '@zentrova/server/testing';
 import { round, timing, warmUp } from '../lib/load';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';

@@ -1,11 +1,8 @@
 import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
-import { inTransaction } from '../../server/src/db/tx';
-import { post } from '../../server/src/ledger/ledger';
-import { hashPassword } from '../../server/src/members/passwords';
-import { withCheckChar } from '../../server/src/members/validate';
-import { HttpClient, startService } from '../../server/test/proof/live';
-import type { LiveService } from '../../server/test/proof/live';
+import { hashPassword, inTransaction, post, withCheckChar } from '@zentrova/server';
+import { HttpClient, startService } from '@zentrova/server/testing';
+import type { LiveService } from '@zentrova/server/testing';
 import { round, warmUp } from '../lib/load';
 import type { LoadResult } from '../lib/load';
 import { BRANCHING, buildNetwork, memberNumber } from '../lib/network';

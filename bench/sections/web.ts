@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { startService } from '../../server/test/proof/live';
+import { startService } from '@zentrova/server/testing';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BANK_AREAS, BANKS, codes, endpoints, routeKey } from '@zentrova/contract';
-import { allRoutes } from '../../src/http/routes';
+import {
+  allRoutes,
+  BUSY_LOGIN,
+  LOCKED_LOGIN,
+  messages,
+  now,
+  SESSION_COOKIE,
+  withCheckChar,
+  WRONG_LOGIN,
+} from '@zentrova/server';
 import type { EndpointName } from '@zentrova/contract';
-import { now } from '../../src/db/tx';
-import { messages } from '../../src/http/envelope';
-import { SESSION_COOKIE } from '../../src/http/session';
-import { BUSY_LOGIN, LOCKED_LOGIN, WRONG_LOGIN } from '../../src/members/login';
-import { withCheckChar } from '../../src/members/validate';
 import { addMember, build, Client, describeEachDialect, uniqueIdentity } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { orderNumber, paymentFixture, population } from './fixture';

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { adminRoutes } from '../../src/admin/api/routes';
-import { OPERATOR_COOKIE } from '../../src/admin/api/session';
-import { ROLES } from '../../src/admin/tables';
-import type { Role } from '../../src/admin/tables';
+import { adminRoutes, OPERATOR_COOKIE, ROLES } from '@zentrova/server';
+import type { Role } from '@zentrova/server';
 import { testPng } from '../pictures';
 import { addMember, build, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';

@@ -1,8 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { adminRoutes } from '../../src/admin/api/routes';
-import { OPERATOR_COOKIE } from '../../src/admin/api/session';
-import { checkLedger } from '../../src/ledger/ledger';
+import { adminRoutes, checkLedger, OPERATOR_COOKIE } from '@zentrova/server';
 import { addMember, build, describeEachDialect } from '../helpers';
 import type { Harness } from '../helpers';
 import { pendingWithdrawal, signedIn } from '../admin/fixture';

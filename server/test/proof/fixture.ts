@@ -1,12 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import type { Database } from '../../src/db/database';
-import { now } from '../../src/db/tx';
-import { formatCents } from '../../src/ledger/money';
-import { notificationContent, rsaSign } from '../../src/payments/rsa';
+import { addCategory, addProduct, formatCents, notificationContent, now, rsaSign } from '@zentrova/server';
+import type { Database, Settings } from '@zentrova/server';
 import { testPng } from '../pictures';
-import { addCategory, addProduct } from '../../src/shop/products';
-import type { Settings } from '../../src/settings';
 import { addMember } from '../helpers';
 import type { TestMember } from '../helpers';
 import { form } from './live';

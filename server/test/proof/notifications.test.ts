@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALIPAY_NOTIFY_PATH, codes } from '@zentrova/contract';
-import { checkLedger } from '../../src/ledger/ledger';
+import { checkLedger } from '@zentrova/server';
 import { build, describeEachDialect, loggedIn } from '../helpers';
 import type { Client, Harness } from '../helpers';
 import {
