@@ -29,9 +29,24 @@ export function webBuildIsStale() {
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return;
   process.stdout.write('building the web app ...\n');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: mobile,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const r = exportWeb(mobile, dist, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) {
+    process.stderr.write('the web build failed\n');
+    process.exit(r.status ?? 1);
+  }
+}
+
+/**
+ * Builds an Expo project for the web, offline, into `out`, precompressed: the one way the app is
+ * built (the benchmark builds its yardstick the same way).
+ */
+export function exportWeb(project, out, { sourceMaps = false, stdio = 'pipe' } = {}) {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
+  if (sourceMaps) args.push('--source-maps');
+  const r = spawnSync('npx', args, {
+    cwd: project,
+    stdio,
+    encoding: 'utf8',
     env: {
       ...process.env,
       CI: '1',
@@ -41,11 +56,8 @@ export function buildWeb({ force = false } = {}) {
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     },
   });
-  if (r.status !== 0) {
-    process.stderr.write('the web build failed\n');
-    process.exit(r.status ?? 1);
-  }
-  precompress(dist);
+  if (r.status === 0) precompress(path.resolve(project, out));
+  return r;
 }
 
 // Text the browser fetches is stored compressed beside itself (NAME.br, NAME.gz): the service

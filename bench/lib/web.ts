@@ -1,19 +1,18 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { exportWeb as exportProject } from '../../scripts/web-build.mjs';
 
 export type WebBuild = { dir: string; files: string[]; rawBytes: number; gzipBytes: number; seconds: number };
 
-/** Builds an Expo project for the web, offline, into `out`, as the project's own build does. */
-export function exportWeb(project: string, out: string): WebBuild {
+/** Builds an Expo project for the web into `out` exactly as the app's own build does. */
+export function exportWeb(project: string, out: string, opts: { sourceMaps?: boolean } = {}): WebBuild {
   const started = Date.now();
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: project,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`expo export failed in ${project}:\n${r.stderr.slice(-2000)}`);
+  const r = exportProject(project, out, { sourceMaps: opts.sourceMaps ?? false }) as {
+    status: number | null;
+    stderr: string;
+  };
+  if (r.status !== 0) throw new Error(`expo export failed in ${project}:\n${String(r.stderr).slice(-2000)}`);
   return { dir: out, ...initialJavaScript(out), seconds: (Date.now() - started) / 1000 };
 }
 

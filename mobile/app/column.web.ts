@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
+import { colors } from './theme';
 import { COLUMN_MAX_WIDTH, windowSize } from './units';
 
 /*
@@ -46,7 +47,26 @@ function fit(): void {
   for (const l of listeners) l();
 }
 
+/**
+ * What the page's own style sheet cannot know: placeholders in the app's muted colour (an empty
+ * field must not look filled) and keyboard focus drawn in the app's red instead of the browser's
+ * black ring.
+ */
+function installPageStyle(): void {
+  if (document.getElementById('zentrova-page-style')) return;
+  const style = document.createElement('style');
+  style.id = 'zentrova-page-style';
+  style.textContent = [
+    `input::placeholder, textarea::placeholder { color: ${colors.muted}; opacity: 1; }`,
+    'input:focus, textarea:focus { outline: none; }',
+    `input:focus-visible, textarea:focus-visible { box-shadow: inset 0 -2px 0 ${colors.bar}; }`,
+    `[tabindex]:focus-visible, [role="button"]:focus-visible { outline: 2px solid ${colors.bar}; outline-offset: -2px; }`,
+  ].join('\n');
+  document.head.appendChild(style);
+}
+
 export function installColumn(): () => void {
+  installPageStyle();
   fit();
   window.addEventListener('resize', fit);
   return () => window.removeEventListener('resize', fit);

@@ -12,9 +12,10 @@ export const colors = {
   drawerText: '#f2f2f2',
   page: '#f4f4f4',
   text: '#333333',
-  muted: '#888888',
-  accent: '#ed5a40',
-  price: '#ff7a00',
+  // dark enough to read on the page and on cards (4.5:1 and more)
+  muted: '#6c6c6c',
+  accent: '#cb4d37',
+  price: '#bd5a00',
   line: '#e2e2e2',
 
   /** Cards, rows, panels and boxes laid over the page. */
@@ -42,7 +43,7 @@ export const colors = {
   /** The red-orange ground of a chosen row (saved addresses, categories). */
   chosen: '#ed5a40',
   /** The orange-red price of the product detail. */
-  detailPrice: '#f04a24',
+  detailPrice: '#d64220',
   /** The options of the modal picker. */
   pickerOption: '#2d6fd1',
   /** The Alipay mark on the recharge screen. */

@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef } from 'react';
-import { Animated, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { colors } from '../app/theme';
 
@@ -50,6 +50,8 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
         showsHorizontalScrollIndicator={false}
         onMomentumScrollEnd={onSwiped}
         style={{ width, height }}
+        // in a browser the pager takes the keyboard's focus, so that the arrow keys page it
+        {...(Platform.OS === 'web' ? { focusable: true, role: 'region' as const, 'aria-label': '横幅' } : {})}
       >
         {pages.map((p) => (
           <Image

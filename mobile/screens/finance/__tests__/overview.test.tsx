@@ -1,3 +1,4 @@
+import { colors } from '../../../app/theme';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { envelope } from '../../../test/fakeService';
@@ -125,7 +126,7 @@ describe('the transfer screen', () => {
     await open();
     expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#ffffff', '#ffffff']);
     fireEvent.press(option('积分转账'));
-    expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#ffffff', '#ff7a00']);
+    expect([rowColour('余额转账'), rowColour('积分转账')]).toEqual(['#ffffff', colors.price]);
   });
 
   it.each([
