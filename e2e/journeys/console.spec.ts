@@ -82,6 +82,7 @@ test('the owner creates a finance clerk, who pays out a withdrawal the member ma
   // the owner makes a finance clerk in the console and is shown the password once
   const owner = await openConsole(browser, service, boss);
   await expect(owner.getByTestId('dash-pending')).toHaveText('1 笔');
+  await expect(owner.getByTestId('dash-ledger')).toHaveText('平衡');
   await shot(owner, 'dashboard');
   await menu(owner, '操作员');
   await owner.getByRole('link', { name: '新建' }).click();

@@ -13,13 +13,13 @@ type Figures = {
   pending_withdrawals: Series & { count: number; net_owed: string };
   recharges_today: Series & { count: number; amount: string };
   declarations_today: Series & { count: number };
-  ledger: Series & {
-    is_balanced: boolean;
-    mismatches: number;
-    negatives: number;
-    broken_postings: number;
-    unmatched_payouts: number;
-  };
+};
+type LedgerCheck = Series & {
+  is_balanced: boolean;
+  mismatches: number;
+  negatives: number;
+  broken_postings: number;
+  unmatched_payouts: number;
 };
 
 function Figure(props: { title: string; value: string; note?: string; series: number[]; testId: string }) {
@@ -48,6 +48,7 @@ export function Dashboard() {
   const { permissions } = usePermissions<string>();
   const { identity } = useGetIdentity();
   const [figures, setFigures] = useState<Figures | null>(null);
+  const [ledger, setLedger] = useState<LedgerCheck | null>(null);
   const [error, setError] = useState<string | null>(null);
   const isMoneyRole = permissions === 'owner' || permissions === 'finance';
 
@@ -56,6 +57,10 @@ export function Dashboard() {
     let isLive = true;
     httpClient(`${API}/dashboard`)
       .then(({ json }) => isLive && setFigures(json as Figures))
+      .catch((e: Error) => isLive && setError(e.message));
+    // the check reads all the books and takes longer: the figures are shown before it is done
+    httpClient(`${API}/dashboard/ledger`)
+      .then(({ json }) => isLive && setLedger(json as LedgerCheck))
       .catch((e: Error) => isLive && setError(e.message));
     return () => {
       isLive = false;
@@ -75,7 +80,7 @@ export function Dashboard() {
     );
   if (error) return <Alert severity="error">{error}</Alert>;
   if (!figures) return <Loading />;
-  const l = figures.ledger;
+  const l = ledger;
   return (
     <>
       <Title title="概览" />
@@ -136,13 +141,15 @@ export function Dashboard() {
         <Grid size={{ xs: 12, sm: 12, md: 6 }}>
           <Figure
             title="账目核对"
-            value={l.is_balanced ? '平衡' : '不平衡'}
+            value={l === null ? '核对中…' : l.is_balanced ? '平衡' : '不平衡'}
             note={
-              l.is_balanced
-                ? '每笔余额与流水一致，流水合计为零（走势为每日流水合计，应为零）'
-                : `余额不符 ${l.mismatches}，负数 ${l.negatives}，异常记账 ${l.broken_postings}，提现账不符 ${l.unmatched_payouts}`
+              l === null
+                ? '正在核对每位会员的余额与流水'
+                : l.is_balanced
+                  ? '每笔余额与流水一致，流水合计为零（走势为每日流水合计，应为零）'
+                  : `余额不符 ${l.mismatches}，负数 ${l.negatives}，异常记账 ${l.broken_postings}，提现账不符 ${l.unmatched_payouts}`
             }
-            series={l.series}
+            series={l?.series ?? []}
             testId="dash-ledger"
           />
         </Grid>

@@ -449,10 +449,11 @@ describeEachDialect('console actions', (dialect) => {
       'pending_withdrawals',
       'recharges_today',
       'declarations_today',
-      'ledger',
     ])
       expect(r.body[k]!.series).toHaveLength(30);
-    expect(r.body.ledger).toMatchObject({ is_balanced: true });
+    const ledger = await finance.call<{ is_balanced: boolean; series: number[] }>('GET', '/dashboard/ledger');
+    expect(ledger.body).toMatchObject({ is_balanced: true, mismatches: 0 });
+    expect(ledger.body.series).toEqual(new Array(30).fill(0));
     const total = await h.database.db
       .selectFrom('members')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -154,8 +154,6 @@ export const dashboardRoutes: AdminRoute[] = [
           const recharges = byDay(days, await ledgerKind(db, since, 'recharge'));
           const declarations = byDay(days, await ledgerKind(db, since, 'declaration_fee'));
           const withdrawals = byDay(days, await withdrawalsMade(db, since));
-          const drift = byDay(days, await ledgerDrift(db, since));
-          const report = await checkLedger(db);
 
           const memberCount = Number(totals.n);
           const balanceCents = Number(totals.balance ?? 0);
@@ -187,14 +185,33 @@ export const dashboardRoutes: AdminRoute[] = [
               count: todayOf(declarations).n,
               series: declarations.map((d) => d.n),
             },
-            ledger: {
-              is_balanced: report.isBalanced,
-              mismatches: report.mismatches.length,
-              negatives: report.negatives.length,
-              broken_postings: report.brokenPostings.length,
-              unmatched_payouts: report.unmatchedPayouts.length,
-              series: drift.map((d) => d.total / 100),
-            },
+          };
+        },
+      );
+    },
+  },
+  {
+    // asked apart from the figures: the check reads every balance and every ledger row, which takes
+    // seconds at a million members, and the figures need not wait for it
+    method: 'GET',
+    url: '/dashboard/ledger',
+    roles: FINANCE,
+    async handler({ database }) {
+      const days = lastDays(Date.now());
+      const since = new Date(Date.parse(`${days[0]}T00:00:00+08:00`)).toISOString();
+      const tx = database.db.transaction();
+      return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(
+        async (db) => {
+          const report = await checkLedger(db);
+          const drift = byDay(days, await ledgerDrift(db, since));
+          return {
+            days,
+            is_balanced: report.isBalanced,
+            mismatches: report.mismatches.length,
+            negatives: report.negatives.length,
+            broken_postings: report.brokenPostings.length,
+            unmatched_payouts: report.unmatchedPayouts.length,
+            series: drift.map((d) => d.total / 100),
           };
         },
       );
