@@ -2,13 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ALIPAY_NOTIFY_PATH, SANDBOX_CASHIER_PATH, codes } from '@zentrova/contract';
 import type { SignOrderData } from '@zentrova/contract';
-import { now } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Params, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents, parseAmount } from '../ledger/money';
 import type { Settings } from '../settings';
 import { paymentKeys } from './keys';
+import { openRechargeOrder, rechargeOrder } from './orders';
 import { orderContent, rsaSign } from './rsa';
 
 export const rechargeMessages = {
@@ -87,24 +87,15 @@ export const signOrder: MemberHandler = async ({ database, settings, body, membe
     return refuse(codes.refused, rechargeMessages.unavailable);
   }
 
-  await database.db
-    .insertInto('recharge_orders')
-    .values({
-      out_trade_no: outTradeNO,
-      user_number: member,
-      amount_cents: cents,
-      subject,
-      created_at: now(),
-    })
-    .onConflict((oc) => oc.column('out_trade_no').doNothing())
-    .execute();
+  await openRechargeOrder(database.db, {
+    out_trade_no: outTradeNO,
+    user_number: member,
+    amount_cents: cents,
+    subject,
+  });
   // Signing the same order again (a repeated press that reached the service twice) is harmless; an
   // order number that already stands for something else is not reused.
-  const order = await database.db
-    .selectFrom('recharge_orders')
-    .select(['user_number', 'amount_cents', 'status'])
-    .where('out_trade_no', '=', outTradeNO)
-    .executeTakeFirstOrThrow();
+  const order = await rechargeOrder(database.db, outTradeNO);
   if (order.user_number !== member || Number(order.amount_cents) !== cents || order.status !== 'pending')
     return refuse(codes.refused, rechargeMessages.taken);
 
