@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database';
-import { inTransaction, now } from '../db/tx';
+import { inTransaction } from '../db/tx';
 import type { Params } from '../http/route';
 import { post } from '../ledger/ledger';
 import { parseAmount } from '../ledger/money';
 import type { Settings } from '../settings';
 import { paymentKeys } from './keys';
+import { markOrderPaid, orderOfMember } from './orders';
 import { notificationContent, rsaVerify } from './rsa';
 
 export type NotifyContext = { database: Database; settings: Settings; body: Params; log: FastifyBaseLogger };
@@ -41,28 +42,15 @@ export async function notifyHandler({ database, settings, body, log }: NotifyCon
   const cents = parseAmount(fields.total_fee);
 
   const outcome = await inTransaction(database, async (trx) => {
-    const order = await trx
-      .selectFrom('recharge_orders')
-      .innerJoin('members', 'members.user_number', 'recharge_orders.user_number')
-      .select(['recharge_orders.user_number', 'recharge_orders.amount_cents', 'recharge_orders.status'])
-      .where('recharge_orders.out_trade_no', '=', outTradeNo)
-      .executeTakeFirst();
+    const order = await orderOfMember(trx, outTradeNo);
     if (!order) return 'unknown order' as const;
     if (cents === null || Number(order.amount_cents) !== cents) return 'other amount' as const;
     if (order.status === 'paid') return 'credited before' as const;
-    const moved = await trx
-      .updateTable('recharge_orders')
-      .set({
-        status: 'paid',
-        trade_no: fields.trade_no ?? null,
-        paid_at: now(),
-        // kept as it arrived, so an operator can see what paid the order
-        notification: JSON.stringify(fields),
-      })
-      .where('out_trade_no', '=', outTradeNo)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return 'credited before' as const;
+    const isMarked = await markOrderPaid(trx, outTradeNo, {
+      trade_no: fields.trade_no ?? null,
+      notification: JSON.stringify(fields),
+    });
+    if (!isMarked) return 'credited before' as const;
     const isPosted = await post(trx, {
       user_number: order.user_number,
       account: 'balance',

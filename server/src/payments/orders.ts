@@ -25,3 +25,31 @@ export async function rechargeOrder(db: Tx, out_trade_no: string) {
     .where('out_trade_no', '=', out_trade_no)
     .executeTakeFirstOrThrow();
 }
+
+/** A recorded order whose member still exists, read inside the crediting transaction. */
+export async function orderOfMember(trx: Tx, out_trade_no: string) {
+  return trx
+    .selectFrom('recharge_orders')
+    .innerJoin('members', 'members.user_number', 'recharge_orders.user_number')
+    .select(['recharge_orders.user_number', 'recharge_orders.amount_cents', 'recharge_orders.status'])
+    .where('recharge_orders.out_trade_no', '=', out_trade_no)
+    .executeTakeFirst();
+}
+
+/**
+ * Marks a pending order paid, keeping the notification as it arrived so an operator can see what paid
+ * it. False when it was not pending any more: a repeated notification got there first.
+ */
+export async function markOrderPaid(
+  trx: Tx,
+  out_trade_no: string,
+  paid: { trade_no: string | null; notification: string },
+): Promise<boolean> {
+  const moved = await trx
+    .updateTable('recharge_orders')
+    .set({ status: 'paid', trade_no: paid.trade_no, paid_at: now(), notification: paid.notification })
+    .where('out_trade_no', '=', out_trade_no)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
