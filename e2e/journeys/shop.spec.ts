@@ -94,14 +94,14 @@ test('a price changed by the operator: the purchase is refused, and ordering aga
   page,
   service,
 }) => {
-  const { id: category } = JSON.parse(service.admin('category', 'add', '--name', '茶叶')[0]!);
+  const { id: category } = JSON.parse(service.admin('category', 'add', '--name', '名茶')[0]!);
   const added = service.admin(
     'product',
     'add',
     '--category',
     String(category),
     '--name',
-    '明前龙井',
+    '西湖狮峰龙井',
     '--price',
     '88.00',
     '--picture',
@@ -119,7 +119,7 @@ test('a price changed by the operator: the purchase is refused, and ordering aga
   await expect(page.getByText('我的订单').last()).toBeVisible();
   await titleButton(page, '返回').click();
 
-  await page.getByText('明前龙井').last().click();
+  await page.getByText('西湖狮峰龙井').last().click();
   await expect(topTitle(page)).toHaveText('商品详情');
   await expect(page.getByText('￥88.00').last()).toBeVisible();
   await page.getByText('下一步').last().click();
