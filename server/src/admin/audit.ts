@@ -2,7 +2,15 @@ import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 
 /** Who made a change: an operator of the console, or the command line (run by whoever has the server). */
-export type Actor = { id: number | null; name: string };
+export type Actor = {
+  id: number | null;
+  name: string;
+  /**
+   * Run in the change's own transaction before its audit row: an operator disabled or demoted while
+   * the request was on its way is refused there, and the whole change rolls back.
+   */
+  confirm?: (trx: Tx) => Promise<void>;
+};
 
 export const COMMAND_LINE: Actor = { id: null, name: '命令行' };
 
@@ -20,6 +28,7 @@ export type AuditEntry = {
  * at all. Secrets (passwords, hashes) never go in here; callers name that a password changed.
  */
 export async function audit(trx: Tx, actor: Actor, entry: AuditEntry): Promise<void> {
+  await actor.confirm?.(trx);
   await trx
     .insertInto('audit_log')
     .values({

@@ -7,7 +7,7 @@ import type { Settings } from '../../settings';
 import { adminRoutes } from './routes';
 import type { AdminRoute, Download, Page } from './route';
 import { ApiError, apiMessages } from './route';
-import { isCsrfRight, loadOperator } from './session';
+import { isCsrfRight, loadOperator, stillAllowed } from './session';
 
 export const API_PREFIX = '/admin/api';
 
@@ -100,7 +100,11 @@ export async function registerAdminApi(
         database,
         settings,
         operator,
-        actor: { id: operator.id, name: operator.name },
+        actor: {
+          id: operator.id,
+          name: operator.name,
+          confirm: stillAllowed(database, operator.id, route.roles),
+        },
         params,
         query,
         body,

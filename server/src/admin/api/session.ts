@@ -2,6 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database';
 import { inTransaction, now } from '../../db/tx';
+import type { Tx } from '../../db/tx';
+import { ApiError, apiMessages } from './route';
 import type { Settings } from '../../settings';
 import type { Role } from '../tables';
 
@@ -70,6 +72,26 @@ export async function loadOperator(
       .where('id_hash', '=', idHash)
       .execute();
   return { id: Number(row.id), name: row.name, role: row.role as Role, csrf: csrfOf(token), idHash };
+}
+
+/**
+ * The check of a change's own transaction that the operator is still enabled and still holds one of
+ * the roles, read when the change is made rather than when the request arrived. On PostgreSQL the row
+ * is read FOR SHARE: a disable or demotion (an UPDATE of that row) waits for this change to commit, or
+ * this change sees it and is refused, so nothing commits after the disable was acknowledged. SQLite
+ * runs its write transactions one after another, which gives the same order.
+ */
+export function stillAllowed(
+  database: Database,
+  operatorId: number,
+  roles: readonly Role[],
+): (trx: Tx) => Promise<void> {
+  return async (trx) => {
+    const query = trx.selectFrom('operators').select(['role', 'is_disabled']).where('id', '=', operatorId);
+    const row = await (database.dialect === 'postgres' ? query.forShare() : query).executeTakeFirst();
+    if (!row || Number(row.is_disabled) === 1) throw new ApiError(401, apiMessages.notLoggedIn);
+    if (!roles.includes(row.role as Role)) throw new ApiError(403, apiMessages.forbidden);
+  };
 }
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number) {
