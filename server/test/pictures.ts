@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 
 /** A PNG of one colour with a white band across its middle, made the way any image editor would. */
@@ -11,4 +13,11 @@ export async function testPng(width: number, height: number, colour = '#c85040')
     .composite([{ input: band, top: Math.round((height * 2) / 5), left: 0 }])
     .png()
     .toBuffer();
+}
+
+/** Dates every stored picture an hour back, as if nothing had used it since. */
+export async function ageStoredPictures(publicDir: string): Promise<void> {
+  const then = new Date(Date.now() - 3600e3);
+  for (const e of fs.readdirSync(publicDir, { recursive: true, withFileTypes: true }))
+    if (e.isFile()) fs.utimesSync(path.join(e.parentPath, e.name), then, then);
 }

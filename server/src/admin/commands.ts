@@ -6,6 +6,7 @@ import { shopCommands } from '../shop/commands';
 import { contentCommands } from '../content/commands';
 import { seedCommands } from '../db/seed';
 import { operatorCommands } from './operator-commands';
+import { pictureCommands } from '../pictures/commands';
 
 export const allCommands: Command[] = [
   ...membersCommands,
@@ -15,4 +16,5 @@ export const allCommands: Command[] = [
   ...contentCommands,
   ...seedCommands,
   ...operatorCommands,
+  ...pictureCommands,
 ];

@@ -40,8 +40,8 @@ export function articlePoster(a: { kind: ArticleKind; title: string; content: st
 }
 
 /**
- * Publishes an article with its picture: the picture is stored first, then the row; when the row
- * cannot be written the picture stored for it is taken away again, so neither stands without the other.
+ * Publishes an article with its picture: the picture is stored first, then the row. When the row cannot
+ * be written the picture stays for `pictures sweep`: another row may share the file.
  */
 export async function publishArticle(
   database: Database,
@@ -52,17 +52,12 @@ export async function publishArticle(
   const picture = a.picture
     ? await storePicture(settings.publicDir, a.picture, 'article')
     : await storeRendered(settings.publicDir, articlePoster({ ...a, created_at }).png, 'article');
-  try {
-    const id = await insertArticle(database.db, {
-      kind: a.kind,
-      title: a.title,
-      content: a.content,
-      picture: picture.name,
-      created_at,
-    });
-    return { id, picture };
-  } catch (err) {
-    await picture.discard();
-    throw err;
-  }
+  const id = await insertArticle(database.db, {
+    kind: a.kind,
+    title: a.title,
+    content: a.content,
+    picture: picture.name,
+    created_at,
+  });
+  return { id, picture };
 }

@@ -13,3 +13,4 @@ export type { Poster, PosterLine, PosterOptions } from './poster';
 export { MAX_POSTER_HEIGHT, POSTER_TEXT_BOX, POSTER_WIDTH, renderPoster } from './poster';
 export { renderDrawing } from './drawing';
 export { pictureType, resolveInside, servePublic } from './serve';
+export { SWEEP_MIN_AGE_MINUTES, sweepPictures } from './sweep';

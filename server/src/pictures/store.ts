@@ -37,8 +37,6 @@ export type StoredPicture = {
   height: number;
   /** every file this picture is kept in, relative to the public folder */
   files: string[];
-  /** removes the files this call wrote (never a file that was there before it), e.g. when the row fails */
-  discard(): Promise<void>;
 };
 
 const FOLDERS: Record<PictureKind, string> = {
@@ -123,8 +121,13 @@ async function encodeFor(kind: PictureKind, { image, width, height }: Decoded): 
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  return fs.stat(file).then(
+/**
+ * True when the file is there, and then marked as just used: `pictures sweep` leaves a recent file
+ * alone, so a row about to name this copy finds it still there when it commits.
+ */
+async function reuse(file: string): Promise<boolean> {
+  const at = new Date();
+  return fs.utimes(file, at, at).then(
     () => true,
     () => false,
   );
@@ -132,8 +135,12 @@ async function exists(file: string): Promise<boolean> {
 
 /**
  * Writes the encoded files under a name made from the first one's content. Each goes to a temporary
- * file first and is renamed into place, so a reader never sees half a picture; on any failure the files
- * already written by this call are taken away again.
+ * file first and is renamed into place, so a reader never sees half a picture.
+ *
+ * Nothing here ever removes a named file, not even one this call just wrote: a request in parallel
+ * with the same picture finds it there, skips writing it and names it in its row, so a removal would
+ * take a picture from under a row. A file no row names (its row failed, its article was removed) is
+ * left for `pictures sweep`.
  */
 async function writeAll(publicDir: string, kind: PictureKind, encoded: Encoded[]): Promise<StoredPicture> {
   const main = encoded[0]!;
@@ -141,30 +148,18 @@ async function writeAll(publicDir: string, kind: PictureKind, encoded: Encoded[]
   const base = createHash('sha256').update(main.data).digest('hex').slice(0, 24);
   const dir = path.join(publicDir, folder);
   await fs.mkdir(dir, { recursive: true });
-  const written: string[] = [];
-  const discard = async () => {
-    await Promise.all(written.map((f) => fs.rm(path.join(publicDir, f), { force: true })));
-    written.length = 0;
-  };
-  try {
-    for (const e of encoded) {
-      const rel = `${folder}/${base}${e.suffix}`;
-      const target = path.join(publicDir, rel);
-      // the same content under the same name: an earlier copy is kept and stays the owner of the file
-      if (await exists(target)) continue;
-      const temp = path.join(dir, `.${base}${e.suffix}.${randomBytes(6).toString('hex')}.part`);
-      try {
-        await fs.writeFile(temp, e.data, { flag: 'wx' });
-        await fs.rename(temp, target);
-      } catch (err) {
-        await fs.rm(temp, { force: true });
-        throw err;
-      }
-      written.push(rel);
+  for (const e of encoded) {
+    const target = path.join(dir, `${base}${e.suffix}`);
+    // the same content under the same name: the copy already there is the same bytes
+    if (await reuse(target)) continue;
+    const temp = path.join(dir, `.${base}${e.suffix}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await fs.writeFile(temp, e.data, { flag: 'wx' });
+      await fs.rename(temp, target);
+    } catch (err) {
+      await fs.rm(temp, { force: true });
+      throw err;
     }
-  } catch (err) {
-    await discard();
-    throw err;
   }
   const name = `${folder}/${base}${main.suffix}`;
   return {
@@ -173,7 +168,6 @@ async function writeAll(publicDir: string, kind: PictureKind, encoded: Encoded[]
     width: main.width,
     height: main.height,
     files: encoded.map((e) => `${folder}/${base}${e.suffix}`),
-    discard,
   };
 }
 
@@ -181,7 +175,8 @@ async function writeAll(publicDir: string, kind: PictureKind, encoded: Encoded[]
  * Takes a picture an operator gives: decodes it whole (a truncated or fake file is refused), turns it
  * upright, lays transparency on white, resizes it to what the app shows for `kind`, re-encodes it
  * without any metadata (camera, place, time) and stores it under a generated name in the public folder.
- * Refusals are PictureRefused with a message in Chinese; nothing is left behind by a refused picture.
+ * Refusals are PictureRefused with a message in Chinese, made before anything is written: a refused
+ * picture leaves nothing behind.
  */
 export async function storePicture(
   publicDir: string,

@@ -31,31 +31,27 @@ export async function addProduct(database: Database, settings: Settings, p: NewP
   if (!Number.isSafeInteger(p.priceCents) || p.priceCents <= 0)
     throw new CatalogueError('price must be above 0');
   const picture = await storePicture(settings.publicDir, p.picture, 'product');
-  try {
-    return await inTransaction(database, async (trx) => {
-      const category = await trx
-        .selectFrom('categories')
-        .select('id')
-        .where('id', '=', p.categoryId)
-        .executeTakeFirst();
-      if (!category) throw new CatalogueError(`no category ${p.categoryId}`);
-      const { id } = await trx
-        .insertInto('products')
-        .values({
-          category_id: p.categoryId,
-          name: p.name,
-          price_cents: p.priceCents,
-          content: p.content,
-          imgurl: picture.imgurl,
-          is_on_sale: p.isOnSale ? 1 : 0,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id, imgurl: picture.imgurl };
-    });
-  } catch (err) {
-    await picture.discard();
-    throw err;
-  }
+  // when the row fails the picture stays for `pictures sweep`: another row may share the file
+  return inTransaction(database, async (trx) => {
+    const category = await trx
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', p.categoryId)
+      .executeTakeFirst();
+    if (!category) throw new CatalogueError(`no category ${p.categoryId}`);
+    const { id } = await trx
+      .insertInto('products')
+      .values({
+        category_id: p.categoryId,
+        name: p.name,
+        price_cents: p.priceCents,
+        content: p.content,
+        imgurl: picture.imgurl,
+        is_on_sale: p.isOnSale ? 1 : 0,
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, imgurl: picture.imgurl };
+  });
 }

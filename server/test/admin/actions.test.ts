@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../../src/db/tx';
 import { checkLedger } from '../../src/ledger/ledger';
-import { testPng } from '../pictures';
+import { sweepPictures } from '../../src/pictures';
+import { ageStoredPictures, testPng } from '../pictures';
 import { addMember, build, Client, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { auditCount, lastAudit, signedIn } from './fixture';
@@ -412,8 +413,6 @@ describeEachDialect('console actions', (dialect) => {
       });
       expect(rewritten.body.placeholderimg).toMatch(/^Public\/articles\/[0-9a-f]{24}\.png$/);
       expect(rewritten.body.placeholderimg).not.toBe(poster.body.placeholderimg);
-      const old = await h.app.inject({ url: `/${poster.body.placeholderimg}` });
-      expect(old.headers['content-type']).not.toBe('image/png');
       const edited = await editor.call('PUT', `/articles/${a.body.id}`, {
         kind: 'announcement',
         title: '春节放假安排',
@@ -422,8 +421,16 @@ describeEachDialect('console actions', (dialect) => {
       expect(edited.body).toMatchObject({ title: '春节放假安排' });
       expect((await editor.call('DELETE', `/articles/${a.body.id}`)).status).toBe(200);
       expect((await editor.call('GET', `/articles/${a.body.id}`)).status).toBe(404);
-      const gone = await h.app.inject({ url: `/${a.body.placeholderimg}` });
-      expect(gone.headers['content-type']).not.toContain('image/');
+      // the files no row names any more stay until the sweep finds them old enough
+      const served = async (url: string) =>
+        String((await h.app.inject({ url: `/${url}` })).headers['content-type']).startsWith('image/');
+      expect(await served(poster.body.placeholderimg)).toBe(true);
+      expect(await served(a.body.placeholderimg)).toBe(true);
+      await ageStoredPictures(h.settings.publicDir);
+      await sweepPictures(h.database, h.settings.publicDir);
+      expect(await served(poster.body.placeholderimg)).toBe(false);
+      expect(await served(a.body.placeholderimg)).toBe(false);
+      expect(await served(rewritten.body.placeholderimg)).toBe(true);
       const actions = (
         await h.database.db
           .selectFrom('audit_log')

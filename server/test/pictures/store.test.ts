@@ -101,14 +101,14 @@ describe('storing a picture', () => {
     expect([...data.subarray(0, 3)]).toEqual([255, 255, 255]);
   });
 
-  it('names a picture by its content, and a discard takes away only what that call wrote', async () => {
+  it('names a picture by its content: storing it again shares the one file and marks it as used', async () => {
     const bytes = await testPng(300, 200);
     const first = await storePicture(dir, bytes, 'product');
+    const then = new Date(Date.now() - 3600e3);
+    fs.utimesSync(path.join(dir, first.name), then, then);
     const again = await storePicture(dir, bytes, 'product');
     expect(again.name).toBe(first.name);
-    await again.discard();
-    expect(fs.existsSync(path.join(dir, first.name))).toBe(true);
-    await first.discard();
-    expect(filesUnder(dir)).toEqual([]);
+    expect(filesUnder(dir).sort()).toEqual(first.files.map((f) => path.basename(f)).sort());
+    expect(Date.now() - fs.statSync(path.join(dir, first.name)).mtimeMs).toBeLessThan(60_000);
   });
 });

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { z } from 'zod';
 import { insertArticle } from '../../../content/articles';
 import { articlePoster } from '../../../content/publish';
@@ -80,12 +78,6 @@ async function store(
   }
 }
 
-/** Takes a picture file away once no article names it (equal pictures share one stored file). */
-async function removeUnused(db: Tx, publicDir: string, name: string): Promise<void> {
-  const other = await db.selectFrom('articles').select('id').where('picture', '=', name).executeTakeFirst();
-  if (!other) await fs.rm(path.join(publicDir, name), { force: true });
-}
-
 function summary(a: ReturnType<typeof shape>) {
   return { kind: a.kind, title: a.title, content_length: [...a.content].length, picture: a.picture };
 }
@@ -133,28 +125,25 @@ export const articleRoutes: AdminRoute[] = [
     async handler({ database, settings, actor, body }) {
       const v = parse(article, body);
       const created_at = now();
+      // a picture no row names (the row failed) stays until `pictures sweep`: equal pictures share one
+      // file, and a parallel request may have just chosen this one
       const picture = await store(settings.publicDir, v.picture_data, { ...v, created_at });
-      try {
-        return await inTransaction(database, async (trx) => {
-          const id = await insertArticle(trx, {
-            kind: v.kind,
-            title: v.title,
-            content: v.content,
-            picture: picture.name,
-            created_at,
-          });
-          const created = shape(await articleOr404(trx, id));
-          await audit(trx, actor, {
-            action: 'article.add',
-            target: `article:${id}`,
-            after: summary(created),
-          });
-          return created;
+      return inTransaction(database, async (trx) => {
+        const id = await insertArticle(trx, {
+          kind: v.kind,
+          title: v.title,
+          content: v.content,
+          picture: picture.name,
+          created_at,
         });
-      } catch (err) {
-        await picture.discard();
-        throw err;
-      }
+        const created = shape(await articleOr404(trx, id));
+        await audit(trx, actor, {
+          action: 'article.add',
+          target: `article:${id}`,
+          after: summary(created),
+        });
+        return created;
+      });
     },
   },
   {
@@ -174,49 +163,42 @@ export const articleRoutes: AdminRoute[] = [
         v.picture_data || isPosterStale
           ? await store(settings.publicDir, v.picture_data, { ...v, created_at: current.created_at })
           : null;
-      let replaced: string | null = null;
-      try {
-        const result = await inTransaction(database, async (trx) => {
-          const before = shape(await articleOr404(trx, id));
-          await trx
-            .updateTable('articles')
-            .set({
-              kind: v.kind,
-              title: v.title,
-              content: v.content,
-              ...(fresh ? { picture: fresh.name } : {}),
-            })
-            .where('id', '=', id)
-            .execute();
-          const after = shape(await articleOr404(trx, id));
-          const isChanged =
-            JSON.stringify(summary(before)) !== JSON.stringify(summary(after)) ||
-            before.content !== after.content;
-          if (isChanged)
-            await audit(trx, actor, {
-              action: 'article.change',
-              target: `article:${id}`,
-              before: summary(before),
-              after: summary(after),
-            });
-          if (fresh && fresh.name !== before.picture) replaced = before.picture;
-          return after;
-        });
-        if (replaced) await removeUnused(database.db, settings.publicDir, replaced);
-        return result;
-      } catch (err) {
-        await fresh?.discard();
-        throw err;
-      }
+      return inTransaction(database, async (trx) => {
+        const before = shape(await articleOr404(trx, id));
+        await trx
+          .updateTable('articles')
+          .set({
+            kind: v.kind,
+            title: v.title,
+            content: v.content,
+            ...(fresh ? { picture: fresh.name } : {}),
+          })
+          .where('id', '=', id)
+          .execute();
+        const after = shape(await articleOr404(trx, id));
+        const isChanged =
+          JSON.stringify(summary(before)) !== JSON.stringify(summary(after)) ||
+          before.content !== after.content;
+        if (isChanged)
+          await audit(trx, actor, {
+            action: 'article.change',
+            target: `article:${id}`,
+            before: summary(before),
+            after: summary(after),
+          });
+        return after;
+      });
     },
   },
   {
     method: 'DELETE',
     url: '/articles/:id',
     roles: EDITOR,
-    async handler({ database, settings, actor, params }) {
+    async handler({ database, actor, params }) {
       const { id } = parse(idParam, params);
-      const removed = await inTransaction(database, async (trx) => {
+      // the picture file may be shared with another article, or chosen by one being written right now:
+      // it stays, and `pictures sweep` takes it once no row has named it for a while
+      return inTransaction(database, async (trx) => {
         const before = shape(await articleOr404(trx, id));
         await trx.deleteFrom('articles').where('id', '=', id).execute();
         await audit(trx, actor, {
@@ -226,8 +208,6 @@ export const articleRoutes: AdminRoute[] = [
         });
         return before;
       });
-      await removeUnused(database.db, settings.publicDir, removed.picture);
-      return removed;
     },
   },
 ];

@@ -94,16 +94,6 @@ async function picture(publicDir: string, bytes: Buffer): Promise<StoredPicture>
   }
 }
 
-/** Runs the row's work; when it fails, the picture stored for it goes again. */
-async function withPicture<T>(stored: StoredPicture | null, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    await stored?.discard();
-    throw err;
-  }
-}
-
 export const catalogueRoutes: AdminRoute[] = [
   {
     method: 'GET',
@@ -232,28 +222,26 @@ export const catalogueRoutes: AdminRoute[] = [
       const v = parse(product, body);
       if (!v.picture_data) throw new ApiError(400, '请选择商品图片');
       const stored = await picture(settings.publicDir, v.picture_data);
-      return withPicture(stored, () =>
-        inTransaction(database, async (trx) => {
-          await categoryMustExist(trx, v.category_id);
-          const { id } = await trx
-            .insertInto('products')
-            .values({
-              category_id: v.category_id,
-              name: v.name,
-              price_cents: v.price,
-              content: v.content,
-              imgurl: stored.imgurl,
-              is_on_sale: v.is_on_sale ? 1 : 0,
-              created_at: now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const created = shapeProduct(await productOr404(trx, Number(id)));
-          const { content: _content, created_at: _at, ...after } = created;
-          await audit(trx, actor, { action: 'product.add', target: `product:${id}`, after });
-          return created;
-        }),
-      );
+      return inTransaction(database, async (trx) => {
+        await categoryMustExist(trx, v.category_id);
+        const { id } = await trx
+          .insertInto('products')
+          .values({
+            category_id: v.category_id,
+            name: v.name,
+            price_cents: v.price,
+            content: v.content,
+            imgurl: stored.imgurl,
+            is_on_sale: v.is_on_sale ? 1 : 0,
+            created_at: now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const created = shapeProduct(await productOr404(trx, Number(id)));
+        const { content: _content, created_at: _at, ...after } = created;
+        await audit(trx, actor, { action: 'product.add', target: `product:${id}`, after });
+        return created;
+      });
     },
   },
   {
@@ -266,37 +254,35 @@ export const catalogueRoutes: AdminRoute[] = [
       const { id } = parse(idParam, params);
       const v = parse(product, body);
       const stored = v.picture_data ? await picture(settings.publicDir, v.picture_data) : null;
-      return withPicture(stored, () =>
-        inTransaction(database, async (trx) => {
-          const before = shapeProduct(await productOr404(trx, id));
-          await categoryMustExist(trx, v.category_id);
-          await trx
-            .updateTable('products')
-            .set({
-              category_id: v.category_id,
-              name: v.name,
-              price_cents: v.price,
-              content: v.content,
-              is_on_sale: v.is_on_sale ? 1 : 0,
-              imgurl: stored?.imgurl ?? before.imgurl,
-            })
-            .where('id', '=', id)
-            .execute();
-          const after = shapeProduct(await productOr404(trx, id));
-          const changed = (Object.keys(after) as (keyof typeof after)[]).filter(
-            (k) => k !== 'created_at' && after[k] !== before[k],
-          );
-          // saving the form unchanged changed nothing, and so is no change to record
-          if (changed.length === 0) return after;
-          await audit(trx, actor, {
-            action: 'product.change',
-            target: `product:${id}`,
-            before: Object.fromEntries(changed.map((k) => [k, before[k]])),
-            after: Object.fromEntries(changed.map((k) => [k, after[k]])),
-          });
-          return after;
-        }),
-      );
+      return inTransaction(database, async (trx) => {
+        const before = shapeProduct(await productOr404(trx, id));
+        await categoryMustExist(trx, v.category_id);
+        await trx
+          .updateTable('products')
+          .set({
+            category_id: v.category_id,
+            name: v.name,
+            price_cents: v.price,
+            content: v.content,
+            is_on_sale: v.is_on_sale ? 1 : 0,
+            imgurl: stored?.imgurl ?? before.imgurl,
+          })
+          .where('id', '=', id)
+          .execute();
+        const after = shapeProduct(await productOr404(trx, id));
+        const changed = (Object.keys(after) as (keyof typeof after)[]).filter(
+          (k) => k !== 'created_at' && after[k] !== before[k],
+        );
+        // saving the form unchanged changed nothing, and so is no change to record
+        if (changed.length === 0) return after;
+        await audit(trx, actor, {
+          action: 'product.change',
+          target: `product:${id}`,
+          before: Object.fromEntries(changed.map((k) => [k, before[k]])),
+          after: Object.fromEntries(changed.map((k) => [k, after[k]])),
+        });
+        return after;
+      });
     },
   },
 ];
