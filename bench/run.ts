@@ -1,5 +1,6 @@
 // npm run bench [-- http transfer tree web]: measures the member service and the app against the limit
 // of this machine, side by side in one run, and writes the figures into bench/RESULTS.md.
+import os from 'node:os';
 import path from 'node:path';
 import { endpoints, routeKey } from '@zentrova/contract';
 import { allRoutes } from '@zentrova/server';
@@ -39,6 +40,8 @@ const ctx: SectionContext = {
 process.stdout.write(
   `bench: ${timing.warmupSeconds}s warm-up then ${timing.seconds}s measured per round, ${timing.connections} connections\n`,
 );
+// other work on the machine changes every figure: its load is written down beside them
+const loadAtStart = os.loadavg()[0]!;
 let failed = false;
 for (const name of names) {
   const section = sections[name];
@@ -63,6 +66,9 @@ for (const name of names) {
   }
 }
 
+notes.push(
+  `machine load (1-minute load average, ${os.availableParallelism()} CPUs): ${loadAtStart.toFixed(1)} when the run started, ${os.loadavg()[0]!.toFixed(1)} when it ended. Other work ran on the machine meanwhile; the sections measured in alternating rounds spread it over both sides of their ratios, the others do not.`,
+);
 const file = path.join(import.meta.dirname, 'RESULTS.md');
 const table = writeResults(file, rows, notes, names);
 process.stdout.write(`\n${table}\nwritten to ${file}\n`);

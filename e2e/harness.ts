@@ -29,6 +29,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     ALIPAY_SANDBOX: '1',
     PUBLIC_DIR: path.join(dir, 'public'),
     LOG_LEVEL: 'warn',
+    // two workers and the writer, as npm start runs on a multi-core machine, without a process per core
+    // for every journey running at once
+    WORKERS: '2',
     INIT_CWD: dir,
     // a helper building its own copy of the web app points the journeys at it
     ...(process.env.E2E_WEB_DIR ? { WEB_DIR: process.env.E2E_WEB_DIR } : {}),

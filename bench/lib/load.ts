@@ -16,6 +16,8 @@ export type LoadTarget = {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** bodies sent in turn, one per request, instead of `body` */
+  bodies?: string[];
 };
 
 export const timing = {
@@ -27,12 +29,21 @@ export const timing = {
 /** How hard a round pushes: several load workers keep a one-thread load generator from being the limit. */
 export type LoadShape = { connections?: number; workers?: number };
 
+function inTurn(bodies: string[]) {
+  let next = 0;
+  return (request: autocannon.Request): autocannon.Request => {
+    next = (next + 1) % bodies.length;
+    return { ...request, body: bodies[next]! };
+  };
+}
+
 function once(target: LoadTarget, duration: number, shape: LoadShape = {}): Promise<autocannon.Result> {
   return autocannon({
     url: target.url,
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
+    ...(target.bodies ? { requests: [{ setupRequest: inTurn(target.bodies) }] } : {}),
     connections: shape.connections ?? timing.connections,
     ...(shape.workers ? { workers: shape.workers } : {}),
     pipelining: 1,

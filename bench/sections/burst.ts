@@ -41,16 +41,23 @@ export const loginBurst: Section = async ({ rows, notes, log }) => {
     PUBLIC_DIR: path.join(s.dir, 'public'),
   });
   try {
-    const [member] = await addMembers(database, [0]);
+    // one account per connection: logins of one account at once are held back by its lockout count
+    const members = await addMembers(
+      database,
+      Array.from({ length: 64 }, () => 0),
+    );
     const page = { url: `${service.url}/` };
     const login = {
       url: service.url + addressOf(endpoints.userLogin),
       method: 'POST' as const,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form({ slug: member!, pwd: PASSWORD }),
+      bodies: members.map((m) => form({ slug: m, pwd: PASSWORD })),
     };
     const probe = await fetch(page.url);
     if (probe.status !== 200) throw new Error(`the page answered ${probe.status}`);
+    const tried = await fetch(login.url, { method: 'POST', headers: login.headers, body: login.bodies[0] });
+    const answer = (await tried.json()) as { code: unknown; msg: string };
+    if (Number(answer.code) !== 10000) throw new Error(`login refused: ${answer.msg}`);
     await probeLatency(page, 500);
     const quiet: number[] = [];
     const loaded: number[] = [];
@@ -83,7 +90,7 @@ export const loginBurst: Section = async ({ rows, notes, log }) => {
       ratio: '',
     });
     notes.push(
-      `burst: one worker; the page is ${web.what}, asked for one request at a time on a kept-alive connection (300 requests during each burst, 500 unloaded, p99). The burst: autocannon, 64 connections logging in with the right password for ${BURST_SECONDS} s; ${ROUNDS} alternating rounds.`,
+      `burst: one worker; the page is ${web.what}, asked for one request at a time on a kept-alive connection (300 requests during each burst, 500 unloaded, p99). The burst: autocannon, 64 connections logging in 64 members with their right passwords for ${BURST_SECONDS} s; ${ROUNDS} alternating rounds.`,
     );
   } finally {
     await service.stop();

@@ -3,10 +3,13 @@ import { endpoints } from '@zentrova/contract';
 import type { EndpointName } from '@zentrova/contract';
 import { HttpClient, startService } from '@zentrova/server/testing';
 import { startBare } from '../lib/bare';
-import { measure, probeLatency } from '../lib/load';
+import { probeLatency, round, warmUp } from '../lib/load';
+import type { LoadResult } from '../lib/load';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';
-import { PASSWORD, addMembers, migrated, scratch } from '../lib/store';
+import { PASSWORD, addMembers, migrated, scratch, spread } from '../lib/store';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** The balance with a session and the product list, against node:http answering the same bytes. */
 export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, addressOf, log }) => {
@@ -55,8 +58,30 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
     bare.stop = b.stop;
     for (const t of present) {
       const headers: Record<string, string> = t.withSession ? { cookie: client.cookie! } : {};
-      const z = await measure({ url: service.url + t.address, headers });
-      const ref = await measure({ url: b.url + t.address, headers });
+      // alternating rounds, medians: other work on the machine falls on both sides alike
+      const zt = { url: service.url + t.address, headers };
+      const rt = { url: b.url + t.address, headers };
+      await warmUp(zt);
+      await warmUp(rt);
+      const zs: LoadResult[] = [];
+      const rs: LoadResult[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) {
+          zs.push(await round(zt));
+          rs.push(await round(rt));
+        } else {
+          rs.push(await round(rt));
+          zs.push(await round(zt));
+        }
+      }
+      const byRate = (xs: LoadResult[]) => [...xs].sort((a, c) => a.rps - c.rps)[Math.floor(xs.length / 2)]!;
+      const z = byRate(zs);
+      const ref = byRate(rs);
+      const range = (xs: LoadResult[]) =>
+        spread(
+          xs.map((x) => x.rps),
+          (n) => Math.round(n).toLocaleString('en-US'),
+        );
       const zl = await probeLatency({ url: service.url + t.address, headers });
       const rl = await probeLatency({ url: b.url + t.address, headers });
       log(
@@ -66,9 +91,9 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
       rows.push(
         {
           section: 'http',
-          figure: `${t.label}: throughput`,
-          zentrova: fmt.rps(z.rps),
-          reference: fmt.rps(ref.rps),
+          figure: `${t.label}: throughput (median of ${ROUNDS}; range)`,
+          zentrova: `${fmt.rps(z.rps)} (${range(zs)})`,
+          reference: `${fmt.rps(ref.rps)} (${range(rs)})`,
           ratio: fmt.ratio(z.rps, ref.rps),
         },
         {
@@ -95,7 +120,7 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
       );
     }
     notes.push(
-      'http: the reference is a bare node:http server in its own process answering each address with the exact bytes the service answered (same JSON, same content type). Throughput and the latency under load: autocannon (whole milliseconds); latency of one client: 2,000 requests one at a time on a kept-alive connection. The service reads the session from SQLite on every request.',
+      `http: one worker (WORKERS=1); the reference is a bare node:http server in its own process answering each address with the exact bytes the service answered (same JSON, same content type). Throughput and the latency under load: autocannon (whole milliseconds), ${ROUNDS} alternating rounds, the median round; latency of one client: 2,000 requests one at a time on a kept-alive connection. The service reads the session from SQLite on every request.`,
     );
   } finally {
     await bare.stop();
