@@ -61,6 +61,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       max: options.poolSize ?? 16,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A connection the server ends while idle (a restart, an operator's terminate) is reported here;
+    // without a listener the whole process would crash. The pool drops it and connects anew.
+    pool.on('error', (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     const safe = new URL(url);
     safe.password = '';
