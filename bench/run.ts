@@ -1,4 +1,4 @@
-// npm run bench [-- http transfer tree web]: measures the member service and the app against the limit
+// npm run bench [-- http workers transfer burst tree web]: measures the member service and the app against the limit
 // of this machine, side by side in one run, and writes the figures into bench/RESULTS.md.
 import os from 'node:os';
 import path from 'node:path';
