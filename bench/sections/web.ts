@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -100,6 +101,8 @@ function writeBreakdown(script: string, file: string): string[] {
     '',
   ];
   fs.writeFileSync(file, lines.join('\n'));
+  // laid out as every other file of the project, so the format check passes on a fresh run
+  spawnSync('npx', ['prettier', '--write', file], { cwd: root, stdio: 'ignore' });
   return shares.slice(0, 6).map((s) => `${s.group} ${fmt.kb(s.bytes)}`);
 }
 

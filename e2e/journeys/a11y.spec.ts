@@ -7,17 +7,22 @@ import { addMember, drawer, expect, openApp, test, titleButton, topTitle } from 
 const report = path.join(import.meta.dirname, '..', 'test-results', 'a11y');
 fs.mkdirSync(report, { recursive: true });
 
-/** The serious and critical findings of axe on what the page shows now, as "rule: target" lines. */
+/** axe's serious and critical findings, and content outside the landmarks, as "rule: target" lines. */
 async function findings(page: Page, name: string): Promise<string[]> {
   // let entrance animations and the drawer come to rest before colours are measured
   await page.waitForTimeout(700);
   const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const bad = result.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region',
+  );
   fs.writeFileSync(path.join(report, `${name}.json`), JSON.stringify(bad, null, 2));
   return bad.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
 }
 
-test('no serious or critical accessibility finding on the main screens', async ({ page, service }) => {
+test('no serious or critical accessibility finding, and nothing outside a landmark, on the main screens', async ({
+  page,
+  service,
+}) => {
   const category = service.admin('category', 'add', '--name', '无障碍分类')[0]!;
   const categoryId = (JSON.parse(category) as { id: number | string }).id;
   const picture = path.join(import.meta.dirname, '..', '..', 'mobile', 'assets', 'shop', 'sample.png');

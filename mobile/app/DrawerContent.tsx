@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import type { RouteName } from './routeNames';
+import { webLandmark } from './landmarks';
 import { rootNavigator } from './navigation';
 import { colors, font } from './theme';
 import { TITLE_BAR_HEIGHT, vw } from './units';
@@ -30,7 +31,7 @@ export function DrawerContent({ closeDrawer }: { closeDrawer: () => void }) {
     goMe: () => go('me'),
   };
   return (
-    <View style={styles.drawer}>
+    <View style={styles.drawer} {...webLandmark('navigation')}>
       {drawerEntries.map((e) => (
         <Pressable
           key={e.handler}

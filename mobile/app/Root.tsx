@@ -11,6 +11,7 @@ import type { NativeStackScreenProps, NativeStackHeaderProps } from '@react-navi
 import { DialogHost } from '../ui/dialogs';
 import { installBackKey } from './backKey';
 import { installColumn } from './column';
+import { webLandmark } from './landmarks';
 import { followStack, initialNavigationState, installHistory } from './history';
 import { DrawerContent } from './DrawerContent';
 import { EMPTY_ROUTE, makeNavigator, navigationRef } from './navigation';
@@ -104,7 +105,7 @@ export function Root() {
   }, [reinstall]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureHandlerRootView style={styles.fill} {...webLandmark('main')}>
       <SafeAreaProvider>
         <NavigationContainer
           ref={navigationRef}
