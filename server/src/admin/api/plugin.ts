@@ -11,12 +11,33 @@ import { isCsrfRight, loadOperator, stillAllowed } from './session';
 
 export const API_PREFIX = '/admin/api';
 
-function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value && typeof value === 'object')
-    return Object.entries(value).some(([k, v]) => k.includes('\0') || hasNul(v));
-  return false;
+/** No form of the console nests deeper than a few levels; a body nesting deeper is refused whole. */
+const MAX_DEPTH = 32;
+
+/**
+ * False for input holding a NUL character (in a value or a key) or nested deeper than MAX_DEPTH. Walked
+ * with a stack of its own, so a body of thousands of nested brackets is refused, not a stack overflow.
+ */
+function isAcceptable(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return false;
+      continue;
+    }
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= MAX_DEPTH) return false;
+    if (Array.isArray(v)) {
+      for (const item of v) pending.push([item, depth + 1]);
+      continue;
+    }
+    for (const [k, item] of Object.entries(v)) {
+      if (k.includes('\0')) return false;
+      pending.push([item, depth + 1]);
+    }
+  }
+  return true;
 }
 
 function isPage(v: unknown): v is Page<unknown> {
@@ -86,7 +107,8 @@ export async function registerAdminApi(
     const params = (request.params ?? {}) as Record<string, string>;
     const query = (request.query ?? {}) as Record<string, unknown>;
     const body = request.body ?? {};
-    if (hasNul(params) || hasNul(query) || hasNul(body)) return fail(reply, 400, apiMessages.badInput);
+    if (!isAcceptable(params) || !isAcceptable(query) || !isAcceptable(body))
+      return fail(reply, 400, apiMessages.badInput);
 
     let result: unknown;
     if (route.roles === 'anyone') {
@@ -113,8 +135,10 @@ export async function registerAdminApi(
       });
     }
     if (isPage(result)) {
-      const last = result.offset + Math.max(result.rows.length - 1, 0);
-      reply.header('content-range', `items ${result.offset}-${last}/${result.total}`);
+      // an empty page has no first and last row to name: "*" as HTTP writes an unsatisfied range
+      const shown =
+        result.rows.length === 0 ? '*' : `${result.offset}-${result.offset + result.rows.length - 1}`;
+      reply.header('content-range', `items ${shown}/${result.total}`);
       return reply.type('application/json; charset=utf-8').send(result.rows);
     }
     if (isDownload(result))

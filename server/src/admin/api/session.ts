@@ -10,7 +10,7 @@ import type { Role } from '../tables';
 export const OPERATOR_COOKIE = 'zop';
 /** However busy, an operator logs in again after this long. */
 const MAX_LIFETIME_MS = 12 * 3600 * 1000;
-/** last_seen_at is written at most this often. */
+/** last_seen_at is written at most this often (and at most every 20th of the idle time). */
 const TOUCH_EVERY_MS = 30 * 1000;
 
 export type SignedIn = { id: number; name: string; role: Role; csrf: string; idHash: string };
@@ -57,15 +57,18 @@ export async function loadOperator(
     .executeTakeFirst();
   if (!row) return null;
   const at = Date.now();
+  // last_seen_at may lag the last request by up to touchEvery: the limit allows for that, so a session
+  // never ends before it was really idle for the configured time (and at most touchEvery after)
+  const touchEvery = Math.min(TOUCH_EVERY_MS, settings.consoleIdleMs / 20);
   const isExpired =
-    at - Date.parse(row.last_seen_at) > settings.consoleIdleMs ||
+    at - Date.parse(row.last_seen_at) > settings.consoleIdleMs + touchEvery ||
     at - Date.parse(row.created_at) > MAX_LIFETIME_MS ||
     Number(row.is_disabled) === 1;
   if (isExpired) {
     await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
     return null;
   }
-  if (at - Date.parse(row.last_seen_at) > TOUCH_EVERY_MS)
+  if (at - Date.parse(row.last_seen_at) > touchEvery)
     await db
       .updateTable('operator_sessions')
       .set({ last_seen_at: now() })

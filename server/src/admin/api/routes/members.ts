@@ -7,15 +7,18 @@ import { formatCents, parseAmount } from '../../../ledger/money';
 import { hashPassword } from '../../../members/passwords';
 import { audit } from '../../audit';
 import { oneTimePassword } from '../../operators';
-import { filterText, ids, listQuery, page } from '../list';
+import { MAX_PAGE, filterText, ids, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, FINANCE, OWNER, apiMessages, parse } from '../route';
 
 const numberParam = z.object({ number: z.string().regex(/^\d{8,16}$/, apiMessages.notFound) });
 const reason = z.string({ message: '请填写原因' }).trim().min(1, '请填写原因').max(500, '原因不超过500字');
 
-/** Members shown in one level of the tree view; the counts say how many there are in all. */
-const LEVEL_ROWS = 200;
+/**
+ * Members shown in one level of the tree view, no more than a page of any list; each level's count
+ * says how many there are in all, so the console says when it shows only the first of them.
+ */
+const LEVEL_ROWS = MAX_PAGE;
 
 const memberColumns = [
   'members.id',
@@ -191,15 +194,25 @@ export const memberRoutes: AdminRoute[] = [
       const level1 = await level([number]);
       const level2 = await level(level1.map((r) => r.user_number));
       const level3 = await level(level2.map((r) => r.user_number));
+      // without kept counts (never recounted), the levels are counted here: the rows shown are capped
+      const first = db.selectFrom('members as m1').where('m1.sponsor_number', '=', number);
+      const second = first.innerJoin('members as m2', 'm2.sponsor_number', 'm1.user_number');
+      const third = second.innerJoin('members as m3', 'm3.sponsor_number', 'm2.user_number');
+      const countOf = async (kept: number | undefined, depth: 1 | 2 | 3) => {
+        if (kept !== undefined) return Number(kept);
+        const below = [first, second, third][depth - 1]!;
+        const { n } = await below.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        return Number(n);
+      };
       return {
         ...listed(m),
         card: card ?? null,
         sponsor: await named(m.sponsor_number),
         placement: await named(m.placement_number),
         levels: [
-          { level: 1, count: Number(counts?.first_tj_count ?? level1.length), members: level1 },
-          { level: 2, count: Number(counts?.second_tj_count ?? level2.length), members: level2 },
-          { level: 3, count: Number(counts?.third_tj_count ?? level3.length), members: level3 },
+          { level: 1, count: await countOf(counts?.first_tj_count, 1), members: level1 },
+          { level: 2, count: await countOf(counts?.second_tj_count, 2), members: level2 },
+          { level: 3, count: await countOf(counts?.third_tj_count, 3), members: level3 },
         ],
         locks: await locks(db, m),
       };
