@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { drawer, expect, openApp, test, titleButton, topTitle } from '../harness';
+import { addMember, drawer, expect, openApp, test, titleButton, topTitle } from '../harness';
 
 const shots = path.join(import.meta.dirname, '..', 'test-results', 'browser');
 fs.mkdirSync(shots, { recursive: true });
@@ -19,11 +19,14 @@ function consoleErrors(page: Page): string[] {
 /** The app's column and the browser window: the column is centred, at most 480 px wide, as tall as the window. */
 async function expectColumn(page: Page) {
   const { width, height } = page.viewportSize()!;
-  const box = await page.locator('#root').boundingBox();
   const expected = Math.min(width, 480);
-  expect(box!.width).toBeCloseTo(expected, 0);
-  expect(box!.height).toBeCloseTo(height, 0);
-  expect(box!.x).toBeCloseTo((width - expected) / 2, 0);
+  // the page hears of a new window size with its next resize event
+  await expect(async () => {
+    const box = await page.locator('#root').boundingBox();
+    expect(box!.width).toBeCloseTo(expected, 0);
+    expect(box!.height).toBeCloseTo(height, 0);
+    expect(box!.x).toBeCloseTo((width - expected) / 2, 0);
+  }).toPass({ timeout: 5000 });
 }
 
 /** Fully inside the browser window, so that a person can see and tap it. */
@@ -208,5 +211,44 @@ test('a reload opens the same screen with what its address holds; screens fed by
   await page.goto(`${service.url}/goodsinfo`);
   await expect(topTitle(page)).toHaveText('Zentrova');
   expect(new URL(page.url()).pathname).toBe('/');
+  expect(errors).toEqual([]);
+});
+
+test('at 1280×800 a picker opens over the column and the back button closes it before leaving the screen', async ({
+  page,
+  service,
+}) => {
+  const errors = consoleErrors(page);
+  const member = addMember(service, { safePassword: 'safe-5678' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page, service);
+  await drawer(page, '我的');
+  await page.getByPlaceholder('请输入您的编号或手机号').last().fill(member.user_number);
+  await page.getByPlaceholder('请输入您的密码').last().fill(member.password);
+  await page.getByText('登  录').last().click();
+  await page.getByText('银行卡绑定', { exact: true }).click();
+  await expect(topTitle(page)).toHaveText('绑定银行卡');
+
+  await page.getByText('请选择银行卡', { exact: true }).click();
+  const option = page.getByRole('button', { name: '中国交通银行', exact: true });
+  await expectInView(page, option);
+  const column = (await page.locator('#root').boundingBox())!;
+  const box = (await option.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(column.x);
+  expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 0.5);
+  await page.screenshot({ path: path.join(shots, 'picker-1280.png') });
+
+  // the back button closes the open picker first, like the phone's back key; the screen stays
+  await page.goBack();
+  await expect(option).toHaveCount(0);
+  await expect(topTitle(page)).toHaveText('绑定银行卡');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/bankcard');
+  await page.getByText('请选择银行卡', { exact: true }).click();
+  await option.click();
+  await expect(page.getByTestId('bank-picker')).toHaveText('中国交通银行');
+
+  // then the next press leaves the screen
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText('个人中心');
   expect(errors).toEqual([]);
 });
