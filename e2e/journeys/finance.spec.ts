@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { addMember, drawer, expect, openApp, test, titleButton, topTitle } from '../harness';
+import type { Service } from '../harness';
 
 /** Screenshots for a person to look at, when SHOTS_DIR names a place for them. */
 async function shot(page: Page, name: string) {
@@ -11,6 +12,19 @@ async function closeMessage(page: Page, text: string) {
   await expect(page.getByText(text, { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText(text, { exact: true })).toHaveCount(0);
+}
+
+type BooksLine = { count: number; amount: string };
+type BooksFigure = { count: number; cents: number };
+
+/** The operator's report of today, as counts and cents. */
+function readBooks(service: Service): { withdrawalFees: BooksFigure; payoutsOwedAtEnd: BooksFigure } {
+  const report = JSON.parse(service.admin('books', '--json')[0]!) as Record<string, BooksLine>;
+  const figure = (name: string): BooksFigure => {
+    const line = report[name]!;
+    return { count: line.count, cents: Math.round(Number(line.amount) * 100) };
+  };
+  return { withdrawalFees: figure('withdrawalFees'), payoutsOwedAtEnd: figure('payoutsOwedAtEnd') };
 }
 
 async function openOverview(page: Page) {
@@ -56,6 +70,9 @@ test('credit, withdraw 600, transfer 100 and recharge through the sandbox cashie
   await expect(page.getByTestId('finance-balance').last()).toHaveText('1000.00');
   await shot(page, 'finance-overview.png');
 
+  // other journeys on this service withdraw too: the books are compared with their state before
+  const booksBefore = readBooks(service);
+
   // withdraw 600: fee and paid-out figures, the message, the record pending review
   await page.getByText('提现', { exact: true }).last().click();
   await expect(topTitle(page)).toHaveText('提现');
@@ -75,7 +92,10 @@ test('credit, withdraw 600, transfer 100 and recharge through the sandbox cashie
   await titleButton(page, '返回').click();
   await expect(topTitle(page)).toHaveText('财务');
   await expect(page.getByTestId('finance-balance').last()).toHaveText('400');
-  const pending = service.admin('withdrawal', 'list', '--pending').map((l) => JSON.parse(l));
+  const pending = service
+    .admin('withdrawal', 'list', '--pending')
+    .map((l) => JSON.parse(l) as { id: number; user_number: string })
+    .filter((w) => w.user_number === member.user_number);
   expect(pending).toMatchObject([
     {
       user_number: member.user_number,
@@ -88,16 +108,17 @@ test('credit, withdraw 600, transfer 100 and recharge through the sandbox cashie
     },
   ]);
   // the operator's books owe the card what the form promised, and the payout batch pays that
-  const owed = JSON.parse(service.admin('books', '--json')[0]!);
-  expect(owed).toMatchObject({
-    withdrawalFees: { count: 1, amount: '6.00' },
-    payoutsOwedAtEnd: { count: 1, amount: '594.00' },
-  });
+  const booksAfter = readBooks(service);
+  expect(booksAfter.withdrawalFees.count - booksBefore.withdrawalFees.count).toBe(1);
+  expect(booksAfter.withdrawalFees.cents - booksBefore.withdrawalFees.cents).toBe(6_00);
+  expect(booksAfter.payoutsOwedAtEnd.count - booksBefore.payoutsOwedAtEnd.count).toBe(1);
+  expect(booksAfter.payoutsOwedAtEnd.cents - booksBefore.payoutsOwedAtEnd.cents).toBe(594_00);
   const batch = service.admin('withdrawal', 'export', '--pending', '--format', 'csv');
-  expect(batch).toHaveLength(2);
-  expect(batch[1]).toMatch(
+  const mine = batch.filter((row) => row.startsWith(`${pending[0]!.id},`));
+  expect(mine).toHaveLength(1);
+  expect(mine[0]).toMatch(
     new RegExp(
-      `^${pending[0].id},${member.user_number},测试会员,中国工商银行,海淀支行,6222020200112233445,北京,594\\.00,`,
+      `^${pending[0]!.id},${member.user_number},测试会员,中国工商银行,海淀支行,6222020200112233445,北京,594\\.00,`,
     ),
   );
   expect(service.admin('ledger', 'check')[0]).toContain('"isBalanced":true');
