@@ -185,7 +185,7 @@ async function decide(trx: Tx, id: number, status: 1 | 2): Promise<Decision> {
     .set({ status, decided_at: now() })
     .where('id', '=', id)
     .where('status', '=', 0)
-    .returning(columns)
+    .returning(withdrawalColumns)
     .executeTakeFirst();
   if (row) return { ok: true, withdrawal: view(row) };
   const found = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
@@ -202,7 +202,8 @@ export function withdrawalRef(id: number): string {
   return `withdrawal:${id}`;
 }
 
-const columns = [
+/** What a withdrawal row holds for whoever lists or shows it: the command line and the console. */
+export const withdrawalColumns = [
   'id',
   'user_number',
   'amount_cents',
@@ -218,7 +219,7 @@ const columns = [
   'card_number',
 ] as const;
 
-type Row = {
+export type WithdrawalRow = {
   id: number;
   user_number: string;
   amount_cents: number;
@@ -234,7 +235,7 @@ type Row = {
   card_number: string | null;
 };
 
-function view(r: Row): WithdrawalView {
+function view(r: WithdrawalRow): WithdrawalView {
   return {
     id: Number(r.id),
     user_number: r.user_number,
@@ -263,7 +264,7 @@ export type WithdrawalFilter = { status?: 0 | 1 | 2; ids?: readonly number[] };
 export async function listWithdrawals(db: Tx, filter: WithdrawalFilter = {}): Promise<WithdrawalView[]> {
   const rows = await db
     .selectFrom('withdrawals')
-    .select(columns)
+    .select(withdrawalColumns)
     .$if(filter.status !== undefined, (q) => q.where('status', '=', filter.status!))
     .$if(filter.ids !== undefined, (q) =>
       q.where('id', 'in', filter.ids!.length > 0 ? [...filter.ids!] : [-1]),

@@ -3,7 +3,8 @@ import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
 import { csvLine } from '../../../finance/csv';
 import { chinaDateTime } from '../../../finance/time';
-import { approveWithdrawal, rejectWithdrawal } from '../../../finance/withdrawals';
+import { approveWithdrawal, rejectWithdrawal, withdrawalColumns } from '../../../finance/withdrawals';
+import type { WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
 import { audit } from '../../audit';
 import type { Actor } from '../../audit';
@@ -50,39 +51,7 @@ function base(db: Tx, f: z.infer<typeof filter>) {
     .$if(f.id !== undefined, (q) => q.where('id', 'in', f.id!.map(Number)));
 }
 
-const columns = [
-  'id',
-  'user_number',
-  'amount_cents',
-  'fee_cents',
-  'net_cents',
-  'status',
-  'created_at',
-  'decided_at',
-  'card_holder',
-  'card_bank',
-  'card_branch',
-  'card_region',
-  'card_number',
-] as const;
-
-type Row = {
-  id: number;
-  user_number: string;
-  amount_cents: number;
-  fee_cents: number;
-  net_cents: number;
-  status: number;
-  created_at: string;
-  decided_at: string | null;
-  card_holder: string | null;
-  card_bank: string | null;
-  card_branch: string | null;
-  card_region: string | null;
-  card_number: string | null;
-};
-
-function shape(r: Row) {
+function shape(r: WithdrawalRow) {
   return {
     id: Number(r.id),
     user_number: r.user_number,
@@ -177,7 +146,7 @@ export const withdrawalRoutes: AdminRoute[] = [
     async handler({ database, query }) {
       const q = listQuery(query, filter);
       const rows = await base(database.db, q.filter)
-        .select(columns)
+        .select(withdrawalColumns)
         .orderBy('id', q.order)
         .limit(q.limit)
         .offset(q.offset)
@@ -185,7 +154,7 @@ export const withdrawalRoutes: AdminRoute[] = [
       const { n } = await base(database.db, q.filter)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
-      return page((rows as Row[]).map(shape), q.offset, Number(n));
+      return page((rows as WithdrawalRow[]).map(shape), q.offset, Number(n));
     },
   },
   {
@@ -202,9 +171,12 @@ export const withdrawalRoutes: AdminRoute[] = [
         }),
         params,
       );
-      const row = await base(database.db, {}).select(columns).where('id', '=', id).executeTakeFirst();
+      const row = await base(database.db, {})
+        .select(withdrawalColumns)
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!row) throw new ApiError(404, apiMessages.notFound);
-      return shape(row as Row);
+      return shape(row as WithdrawalRow);
     },
   },
   decider(true),
@@ -216,9 +188,9 @@ export const withdrawalRoutes: AdminRoute[] = [
     roles: FINANCE,
     async handler({ database }) {
       const rows = (await base(database.db, { status: 0 })
-        .select(columns)
+        .select(withdrawalColumns)
         .orderBy('id', 'asc')
-        .execute()) as Row[];
+        .execute()) as WithdrawalRow[];
       const lines = [csvLine(EXPORT_COLUMNS)];
       for (const r of rows)
         lines.push(
