@@ -1,3 +1,4 @@
+import type { Paging, Slice } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 import type { ArticleKind } from './tables';
@@ -38,6 +39,40 @@ export async function insertArticle(
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/** One page of every article, or of one kind, for the console. */
+export async function listArticlePage(
+  db: Tx,
+  filter: { kind?: ArticleKind; ids?: readonly number[] },
+  paging: Paging & { by: 'created_at' | 'id' },
+): Promise<Slice<ArticleRow>> {
+  const base = db
+    .selectFrom('articles')
+    .$if(filter.kind !== undefined, (b) => b.where('kind', '=', filter.kind!))
+    .$if(filter.ids !== undefined, (b) => b.where('id', 'in', filter.ids!));
+  const rows = await base
+    .selectAll()
+    .orderBy(paging.by, paging.order)
+    .orderBy('id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
+}
+
+/** Changes an article's kind and texts, and its picture when one is given. */
+export async function updateArticle(
+  trx: Tx,
+  id: number,
+  a: { kind: ArticleKind; title: string; content: string; picture?: string },
+): Promise<void> {
+  await trx.updateTable('articles').set(a).where('id', '=', id).execute();
+}
+
+export async function deleteArticle(trx: Tx, id: number): Promise<void> {
+  await trx.deleteFrom('articles').where('id', '=', id).execute();
 }
 
 // The company publishes in China: dates are shown in China Standard Time whatever the server's zone.

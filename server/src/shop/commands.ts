@@ -5,7 +5,7 @@ import { UsageError, required } from '../admin/command';
 import { formatCents, parseAmount } from '../ledger/money';
 import { projectDir } from '../paths';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
-import { CatalogueError, addCategory, addProduct } from './products';
+import { CatalogueError, addCategory, addProduct, productsWithCategory, updateProduct } from './products';
 
 function positiveInt(text: string, flag: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new UsageError(`${flag} must be a number above 0`);
@@ -98,12 +98,7 @@ export const shopCommands: Command[] = [
       if (v['on-sale'] === true) set.is_on_sale = 1;
       if (v['off-sale'] === true) set.is_on_sale = 0;
       if (Object.keys(set).length === 0) throw new UsageError('give --price, --on-sale or --off-sale');
-      const result = await database.db
-        .updateTable('products')
-        .set(set)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new UsageError(`no product ${id}`);
+      if (!(await updateProduct(database.db, id, set))) throw new UsageError(`no product ${id}`);
       out(JSON.stringify({ id, ...set }));
     },
   },
@@ -112,19 +107,7 @@ export const shopCommands: Command[] = [
     usage: 'product list    (every product, one JSON line each, on sale or not)',
     options: {},
     async run({ database, out }) {
-      const rows = await database.db
-        .selectFrom('products')
-        .innerJoin('categories', 'categories.id', 'products.category_id')
-        .select([
-          'products.id',
-          'products.name',
-          'products.price_cents',
-          'products.imgurl',
-          'products.is_on_sale',
-          'categories.cate_name',
-        ])
-        .orderBy('products.id')
-        .execute();
+      const rows = await productsWithCategory(database.db);
       for (const r of rows) {
         out(
           JSON.stringify({

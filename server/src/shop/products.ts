@@ -1,7 +1,10 @@
 import type { Database } from '../db/database';
+import type { Paging, Slice } from '../db/paging';
 import { inTransaction, now } from '../db/tx';
+import type { Tx } from '../db/tx';
 import type { Settings } from '../settings';
 import { storePicture } from '../pictures';
+import { categoryExists } from './catalogue';
 
 export type NewProduct = {
   categoryId: number;
@@ -15,12 +18,7 @@ export type NewProduct = {
 export class CatalogueError extends Error {}
 
 export async function addCategory(database: Database, cate_name: string, sort = 0): Promise<number> {
-  const row = await database.db
-    .insertInto('categories')
-    .values({ cate_name, sort, created_at: now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertCategory(database.db, { cate_name, sort });
 }
 
 /**
@@ -33,25 +31,143 @@ export async function addProduct(database: Database, settings: Settings, p: NewP
   const picture = await storePicture(settings.publicDir, p.picture, 'product');
   // when the row fails the picture stays for `pictures sweep`: another row may share the file
   return inTransaction(database, async (trx) => {
-    const category = await trx
-      .selectFrom('categories')
-      .select('id')
-      .where('id', '=', p.categoryId)
-      .executeTakeFirst();
-    if (!category) throw new CatalogueError(`no category ${p.categoryId}`);
-    const { id } = await trx
-      .insertInto('products')
-      .values({
-        category_id: p.categoryId,
-        name: p.name,
-        price_cents: p.priceCents,
-        content: p.content,
-        imgurl: picture.imgurl,
-        is_on_sale: p.isOnSale ? 1 : 0,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if (!(await categoryExists(trx, p.categoryId))) throw new CatalogueError(`no category ${p.categoryId}`);
+    const id = await insertProduct(trx, {
+      category_id: p.categoryId,
+      name: p.name,
+      price_cents: p.priceCents,
+      content: p.content,
+      imgurl: picture.imgurl,
+      is_on_sale: p.isOnSale ? 1 : 0,
+    });
     return { id, imgurl: picture.imgurl };
   });
+}
+
+/** A product row as the console and the operator commands handle it, on sale or not. */
+export type ProductRow = {
+  id: number;
+  category_id: number;
+  name: string;
+  price_cents: number;
+  content: string;
+  imgurl: string;
+  is_on_sale: number;
+  created_at: string;
+};
+
+export type CategoryRow = { id: number; cate_name: string; sort: number; created_at: string };
+
+export async function listCategories(
+  db: Tx,
+  filter: { ids?: readonly number[] },
+  paging: Paging & { by: 'sort' | 'id' },
+): Promise<Slice<CategoryRow>> {
+  const base = db
+    .selectFrom('categories')
+    .$if(filter.ids !== undefined, (b) => b.where('id', 'in', filter.ids!));
+  const rows = await base
+    .selectAll()
+    .orderBy(paging.by, paging.order)
+    .orderBy('id')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
+}
+
+export async function categoryById(db: Tx, id: number): Promise<CategoryRow | undefined> {
+  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertCategory(trx: Tx, c: { cate_name: string; sort: number }): Promise<number> {
+  const { id } = await trx
+    .insertInto('categories')
+    .values({ cate_name: c.cate_name, sort: c.sort, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function categoryNameAndSort(db: Tx, id: number) {
+  return db.selectFrom('categories').select(['cate_name', 'sort']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateCategory(
+  trx: Tx,
+  id: number,
+  c: { cate_name: string; sort: number },
+): Promise<void> {
+  await trx.updateTable('categories').set(c).where('id', '=', id).execute();
+}
+
+export type ProductFilter = {
+  categoryId?: number;
+  isOnSale?: boolean;
+  name?: string;
+  ids?: readonly number[];
+};
+
+export async function listProducts(db: Tx, f: ProductFilter, paging: Paging): Promise<Slice<ProductRow>> {
+  const base = db
+    .selectFrom('products')
+    .$if(f.categoryId !== undefined, (b) => b.where('category_id', '=', f.categoryId!))
+    .$if(f.isOnSale !== undefined, (b) => b.where('is_on_sale', '=', f.isOnSale ? 1 : 0))
+    .$if(f.name !== undefined, (b) => b.where('name', '=', f.name!))
+    .$if(f.ids !== undefined, (b) => b.where('id', 'in', f.ids!));
+  const rows = await base
+    .selectAll()
+    .orderBy('id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows: rows as ProductRow[], total: Number(n) };
+}
+
+export async function productById(db: Tx, id: number): Promise<ProductRow | undefined> {
+  return (await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()) as
+    ProductRow | undefined;
+}
+
+export type ProductValues = {
+  category_id: number;
+  name: string;
+  price_cents: number;
+  content: string;
+  imgurl: string;
+  is_on_sale: number;
+};
+
+export async function insertProduct(trx: Tx, p: ProductValues): Promise<number> {
+  const { id } = await trx
+    .insertInto('products')
+    .values({ ...p, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Changes the given columns of one product; false when there is no such product. */
+export async function updateProduct(trx: Tx, id: number, set: Partial<ProductValues>): Promise<boolean> {
+  const result = await trx.updateTable('products').set(set).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Every product with its category's name, on sale or not, oldest first. */
+export async function productsWithCategory(db: Tx) {
+  return db
+    .selectFrom('products')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .select([
+      'products.id',
+      'products.name',
+      'products.price_cents',
+      'products.imgurl',
+      'products.is_on_sale',
+      'categories.cate_name',
+    ])
+    .orderBy('products.id')
+    .execute();
 }

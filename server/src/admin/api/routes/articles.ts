@@ -1,5 +1,12 @@
 import { z } from 'zod';
-import { insertArticle } from '../../../content/articles';
+import {
+  deleteArticle,
+  findArticle,
+  insertArticle,
+  listArticlePage,
+  updateArticle,
+} from '../../../content/articles';
+import type { ArticleRow } from '../../../content/articles';
 import { articlePoster } from '../../../content/publish';
 import type { ArticleKind } from '../../../content/tables';
 import { inTransaction, now } from '../../../db/tx';
@@ -31,15 +38,6 @@ const article = z.object({
   picture_data: pictureUpload.optional(),
 });
 
-type ArticleRow = {
-  id: number;
-  kind: string;
-  title: string;
-  content: string;
-  picture: string;
-  created_at: string;
-};
-
 function shape(r: ArticleRow) {
   return {
     id: Number(r.id),
@@ -54,7 +52,7 @@ function shape(r: ArticleRow) {
 }
 
 async function articleOr404(db: Tx, id: number): Promise<ArticleRow> {
-  const row = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await findArticle(db, id);
   if (!row) throw new ApiError(404, apiMessages.notFound);
   return row;
 }
@@ -93,19 +91,12 @@ export const articleRoutes: AdminRoute[] = [
         z.object({ kind: z.enum(ARTICLE_KINDS).optional(), id: ids.optional() }).strict(),
         ['created_at', 'id'],
       );
-      const base = database.db
-        .selectFrom('articles')
-        .$if(q.filter.kind !== undefined, (b) => b.where('kind', '=', q.filter.kind!))
-        .$if(q.filter.id !== undefined, (b) => b.where('id', 'in', q.filter.id!.map(Number)));
-      const rows = await base
-        .selectAll()
-        .orderBy(q.sort === 'created_at' ? 'created_at' : 'id', q.order)
-        .orderBy('id', q.order)
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return page(rows.map(shape), q.offset, Number(n));
+      const { rows, total } = await listArticlePage(
+        database.db,
+        { kind: q.filter.kind, ids: q.filter.id?.map(Number) },
+        { ...q, by: q.sort === 'created_at' ? 'created_at' : 'id' },
+      );
+      return page(rows.map(shape), q.offset, total);
     },
   },
   {
@@ -165,16 +156,12 @@ export const articleRoutes: AdminRoute[] = [
           : null;
       return inTransaction(database, async (trx) => {
         const before = shape(await articleOr404(trx, id));
-        await trx
-          .updateTable('articles')
-          .set({
-            kind: v.kind,
-            title: v.title,
-            content: v.content,
-            ...(fresh ? { picture: fresh.name } : {}),
-          })
-          .where('id', '=', id)
-          .execute();
+        await updateArticle(trx, id, {
+          kind: v.kind,
+          title: v.title,
+          content: v.content,
+          ...(fresh ? { picture: fresh.name } : {}),
+        });
         const after = shape(await articleOr404(trx, id));
         const isChanged =
           JSON.stringify(summary(before)) !== JSON.stringify(summary(after)) ||
@@ -200,7 +187,7 @@ export const articleRoutes: AdminRoute[] = [
       // it stays, and `pictures sweep` takes it once no row has named it for a while
       return inTransaction(database, async (trx) => {
         const before = shape(await articleOr404(trx, id));
-        await trx.deleteFrom('articles').where('id', '=', id).execute();
+        await deleteArticle(trx, id);
         await audit(trx, actor, {
           action: 'article.remove',
           target: `article:${id}`,

@@ -1,9 +1,22 @@
 import { z } from 'zod';
-import { inTransaction, now } from '../../../db/tx';
+import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
 import { formatCents, parseAmount } from '../../../ledger/money';
 import { PictureRefused, storePicture } from '../../../pictures';
 import type { StoredPicture } from '../../../pictures';
+import { categoryExists } from '../../../shop/catalogue';
+import {
+  categoryById,
+  categoryNameAndSort,
+  insertCategory,
+  insertProduct,
+  listCategories,
+  listProducts,
+  productById,
+  updateCategory,
+  updateProduct,
+} from '../../../shop/products';
+import type { ProductRow } from '../../../shop/products';
 import { audit } from '../../audit';
 import { filterText, ids, listQuery, page } from '../list';
 import { pictureUpload } from '../pictures';
@@ -49,17 +62,6 @@ const product = z.object({
   picture_data: pictureUpload.optional(),
 });
 
-type ProductRow = {
-  id: number;
-  category_id: number;
-  name: string;
-  price_cents: number;
-  content: string;
-  imgurl: string;
-  is_on_sale: number;
-  created_at: string;
-};
-
 function shapeProduct(r: ProductRow) {
   return {
     id: Number(r.id),
@@ -74,14 +76,13 @@ function shapeProduct(r: ProductRow) {
 }
 
 async function productOr404(db: Tx, id: number): Promise<ProductRow> {
-  const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await productById(db, id);
   if (!row) throw new ApiError(404, apiMessages.notFound);
-  return row as ProductRow;
+  return row;
 }
 
 async function categoryMustExist(db: Tx, id: number) {
-  const row = await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
-  if (!row) throw new ApiError(400, '分类不存在');
+  if (!(await categoryExists(db, id))) throw new ApiError(400, '分类不存在');
 }
 
 /** Decodes, resizes and stores an operator's picture before any row names it. */
@@ -101,21 +102,15 @@ export const catalogueRoutes: AdminRoute[] = [
     roles: EDITOR,
     async handler({ database, query }) {
       const q = listQuery(query, z.object({ id: ids.optional() }).strict(), ['sort', 'id']);
-      const base = database.db
-        .selectFrom('categories')
-        .$if(q.filter.id !== undefined, (b) => b.where('id', 'in', q.filter.id!.map(Number)));
-      const rows = await base
-        .selectAll()
-        .orderBy(q.sort === 'sort' ? 'sort' : 'id', q.order)
-        .orderBy('id')
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { rows, total } = await listCategories(
+        database.db,
+        { ids: q.filter.id?.map(Number) },
+        { ...q, by: q.sort === 'sort' ? 'sort' : 'id' },
+      );
       return page(
         rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) })),
         q.offset,
-        Number(n),
+        total,
       );
     },
   },
@@ -125,11 +120,7 @@ export const catalogueRoutes: AdminRoute[] = [
     roles: EDITOR,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
-      const row = await database.db
-        .selectFrom('categories')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await categoryById(database.db, id);
       if (!row) throw new ApiError(404, apiMessages.notFound);
       return { ...row, id: Number(row.id), sort: Number(row.sort) };
     },
@@ -141,11 +132,7 @@ export const catalogueRoutes: AdminRoute[] = [
     async handler({ database, actor, body }) {
       const v = parse(category, body);
       return inTransaction(database, async (trx) => {
-        const { id } = await trx
-          .insertInto('categories')
-          .values({ cate_name: v.cate_name, sort: v.sort, created_at: now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertCategory(trx, v);
         await audit(trx, actor, { action: 'category.add', target: `category:${id}`, after: v });
         return { id: Number(id), ...v };
       });
@@ -159,13 +146,9 @@ export const catalogueRoutes: AdminRoute[] = [
       const { id } = parse(idParam, params);
       const v = parse(category, body);
       return inTransaction(database, async (trx) => {
-        const before = await trx
-          .selectFrom('categories')
-          .select(['cate_name', 'sort'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const before = await categoryNameAndSort(trx, id);
         if (!before) throw new ApiError(404, apiMessages.notFound);
-        await trx.updateTable('categories').set(v).where('id', '=', id).execute();
+        await updateCategory(trx, id, v);
         await audit(trx, actor, {
           action: 'category.change',
           target: `category:${id}`,
@@ -193,15 +176,12 @@ export const catalogueRoutes: AdminRoute[] = [
           .strict(),
       );
       const f = q.filter;
-      const base = database.db
-        .selectFrom('products')
-        .$if(f.category_id !== undefined, (b) => b.where('category_id', '=', f.category_id!))
-        .$if(f.is_on_sale !== undefined, (b) => b.where('is_on_sale', '=', f.is_on_sale ? 1 : 0))
-        .$if(f.q !== undefined, (b) => b.where('name', '=', f.q!))
-        .$if(f.id !== undefined, (b) => b.where('id', 'in', f.id!.map(Number)));
-      const rows = await base.selectAll().orderBy('id', q.order).limit(q.limit).offset(q.offset).execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return page((rows as ProductRow[]).map(shapeProduct), q.offset, Number(n));
+      const { rows, total } = await listProducts(
+        database.db,
+        { categoryId: f.category_id, isOnSale: f.is_on_sale, name: f.q, ids: f.id?.map(Number) },
+        q,
+      );
+      return page(rows.map(shapeProduct), q.offset, total);
     },
   },
   {
@@ -224,19 +204,14 @@ export const catalogueRoutes: AdminRoute[] = [
       const stored = await picture(settings.publicDir, v.picture_data);
       return inTransaction(database, async (trx) => {
         await categoryMustExist(trx, v.category_id);
-        const { id } = await trx
-          .insertInto('products')
-          .values({
-            category_id: v.category_id,
-            name: v.name,
-            price_cents: v.price,
-            content: v.content,
-            imgurl: stored.imgurl,
-            is_on_sale: v.is_on_sale ? 1 : 0,
-            created_at: now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertProduct(trx, {
+          category_id: v.category_id,
+          name: v.name,
+          price_cents: v.price,
+          content: v.content,
+          imgurl: stored.imgurl,
+          is_on_sale: v.is_on_sale ? 1 : 0,
+        });
         const created = shapeProduct(await productOr404(trx, Number(id)));
         const { content: _content, created_at: _at, ...after } = created;
         await audit(trx, actor, { action: 'product.add', target: `product:${id}`, after });
@@ -257,18 +232,14 @@ export const catalogueRoutes: AdminRoute[] = [
       return inTransaction(database, async (trx) => {
         const before = shapeProduct(await productOr404(trx, id));
         await categoryMustExist(trx, v.category_id);
-        await trx
-          .updateTable('products')
-          .set({
-            category_id: v.category_id,
-            name: v.name,
-            price_cents: v.price,
-            content: v.content,
-            is_on_sale: v.is_on_sale ? 1 : 0,
-            imgurl: stored?.imgurl ?? before.imgurl,
-          })
-          .where('id', '=', id)
-          .execute();
+        await updateProduct(trx, id, {
+          category_id: v.category_id,
+          name: v.name,
+          price_cents: v.price,
+          content: v.content,
+          is_on_sale: v.is_on_sale ? 1 : 0,
+          imgurl: stored?.imgurl ?? before.imgurl,
+        });
         const after = shapeProduct(await productOr404(trx, id));
         const changed = (Object.keys(after) as (keyof typeof after)[]).filter(
           (k) => k !== 'created_at' && after[k] !== before[k],
