@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
+import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 
@@ -235,4 +236,20 @@ async function payoutMismatches(db: Tx): Promise<LedgerReport['unmatchedPayouts'
       });
   }
   return out;
+}
+
+/** One page of a member's ledger rows, of one account or both. */
+export async function ledgerPage(db: Tx, user_number: string, account: Account | undefined, paging: Paging) {
+  const base = db
+    .selectFrom('ledger')
+    .where('user_number', '=', user_number)
+    .$if(account !== undefined, (b) => b.where('account', '=', account!));
+  const rows = await base
+    .select(['id', 'account', 'amount_cents', 'kind', 'ref', 'created_at'])
+    .orderBy('id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
 }

@@ -32,3 +32,21 @@ export async function isPhoneTakenByOther(db: Tx, user_number: string, phone: st
 export async function setPhone(trx: Tx, user_number: string, phone: string): Promise<void> {
   await trx.updateTable('members').set({ phone }).where('user_number', '=', user_number).execute();
 }
+
+export async function setPasswordHash(trx: Tx, user_number: string, password_hash: string): Promise<void> {
+  await trx.updateTable('members').set({ password_hash }).where('user_number', '=', user_number).execute();
+}
+
+export async function setLoginDisabled(trx: Tx, user_number: string, isDisabled: boolean): Promise<void> {
+  await trx
+    .updateTable('members')
+    .set({ is_login_disabled: isDisabled ? 1 : 0 })
+    .where('user_number', '=', user_number)
+    .execute();
+}
+
+/** Ends every session the member is logged in with, and every right to declare in their name. */
+export async function endMemberSessions(trx: Tx, user_number: string): Promise<void> {
+  await trx.deleteFrom('sessions').where('user_number', '=', user_number).execute();
+  await trx.deleteFrom('session_grants').where('user_number', '=', user_number).execute();
+}

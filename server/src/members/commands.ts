@@ -4,7 +4,10 @@ import { inTransaction } from '../db/tx';
 import { post } from '../ledger/ledger';
 import { addToTeams } from '../network/teams';
 import { formatCents, parseAmount } from '../ledger/money';
+import { memberExists } from '../finance/records';
+import { figuresOf } from './accounts';
 import { insertMember } from './create';
+import { holderOf } from './directory';
 import { hashPassword } from './passwords';
 import { isIdNumber, isPhone } from './validate';
 
@@ -42,20 +45,10 @@ export const membersCommands: Command[] = [
           ['--placement', placement],
         ] as const) {
           if (num === null) continue;
-          const found = await trx
-            .selectFrom('members')
-            .select('id')
-            .where('user_number', '=', num)
-            .executeTakeFirst();
-          if (!found) throw new UsageError(`${flag} ${num}: no such member`);
+          if (!(await memberExists(trx, num))) throw new UsageError(`${flag} ${num}: no such member`);
         }
-        const taken = await trx
-          .selectFrom('members')
-          .select('user_number')
-          .where((eb) => eb.or([eb('phone', '=', phone), eb('id_number', '=', idNumber.toUpperCase())]))
-          .executeTakeFirst();
-        if (taken)
-          throw new UsageError(`phone or identity-card number already belongs to ${taken.user_number}`);
+        const taken = await holderOf(trx, phone, idNumber.toUpperCase());
+        if (taken) throw new UsageError(`phone or identity-card number already belongs to ${taken}`);
         const n = await insertMember(trx, {
           name,
           phone,
@@ -98,11 +91,9 @@ export const membersCommands: Command[] = [
           });
           if (!done) throw new UsageError(`no member ${user_number}`);
         }
-        return trx
-          .selectFrom('members')
-          .select(['balance_cents', 'points_cents'])
-          .where('user_number', '=', user_number)
-          .executeTakeFirstOrThrow();
+        const figures = await figuresOf(trx, user_number);
+        if (!figures) throw new UsageError(`no member ${user_number}`);
+        return figures;
       });
       out(
         JSON.stringify({

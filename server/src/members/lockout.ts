@@ -215,3 +215,17 @@ export async function recordAddressFailure(db: Tx, subject: string, at = Date.no
   const delay = delayFor(Number(row.failures), addressLimits);
   if (delay > 0) await sleep(delay);
 }
+
+/** The failure counters kept under these subjects. */
+export async function failuresOf(db: Tx, subjects: readonly string[]) {
+  return db
+    .selectFrom('login_failures')
+    .select(['subject', 'failures', 'locked_until'])
+    .where('subject', 'in', subjects)
+    .execute();
+}
+
+/** Forgets the failures counted under these subjects, and so lifts their locks. */
+export async function clearFailures(trx: Tx, subjects: readonly string[]): Promise<void> {
+  await trx.deleteFrom('login_failures').where('subject', 'in', subjects).execute();
+}

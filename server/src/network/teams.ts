@@ -130,3 +130,12 @@ export async function readTree(trx: Tx, user_number: string): Promise<NodeReply 
     node3: node3.map((r) => toRecord(r as Row)),
   };
 }
+
+/** The member's kept counts of its first three levels; undefined when they were never counted. */
+export async function keptCounts(db: Tx, user_number: string) {
+  return db
+    .selectFrom('team_counts')
+    .select(['first_tj_count', 'second_tj_count', 'third_tj_count'])
+    .where('user_number', '=', user_number)
+    .executeTakeFirst();
+}

@@ -1,9 +1,20 @@
-import { sql } from 'kysely';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
-import { post } from '../../../ledger/ledger';
+import { ledgerPage, post } from '../../../ledger/ledger';
 import { formatCents, parseAmount } from '../../../ledger/money';
+import { endMemberSessions, setLoginDisabled, setPasswordHash } from '../../../members/accounts';
+import {
+  cardOf,
+  countBelow,
+  memberName,
+  memberRow,
+  searchMembers,
+  sponsoredBy,
+} from '../../../members/directory';
+import type { MemberRow, MemberSearch } from '../../../members/directory';
+import { clearFailures, failuresOf } from '../../../members/lockout';
+import { keptCounts } from '../../../network/teams';
 import { hashPassword } from '../../../members/passwords';
 import { audit } from '../../audit';
 import { oneTimePassword } from '../../operators';
@@ -20,32 +31,6 @@ const reason = z.string({ message: '请填写原因' }).trim().min(1, '请填写
  */
 const LEVEL_ROWS = MAX_PAGE;
 
-const memberColumns = [
-  'members.id',
-  'members.user_number',
-  'members.name',
-  'members.phone',
-  'members.balance_cents',
-  'members.points_cents',
-  'members.sponsor_number',
-  'members.placement_number',
-  'members.is_login_disabled',
-  'members.created_at',
-] as const;
-
-type MemberRow = {
-  id: number;
-  user_number: string;
-  name: string;
-  phone: string;
-  balance_cents: number;
-  points_cents: number;
-  sponsor_number: string | null;
-  placement_number: string | null;
-  is_login_disabled: number;
-  created_at: string;
-};
-
 function listed(r: MemberRow) {
   return {
     id: r.user_number,
@@ -61,11 +46,8 @@ function listed(r: MemberRow) {
   };
 }
 
-/**
- * What a search text means: a member number, a phone number, or the start of a name. Each is read
- * through its own index, so a search costs the same with ten members or ten million.
- */
-function searchBy(q: string): { column: 'user_number' | 'phone'; value: string } | { prefix: string } {
+/** What a search text means: a member number, a phone number, or the start of a name. */
+function searchBy(q: string): MemberSearch {
   if (/^\d{8}$/.test(q)) return { column: 'user_number', value: q };
   if (/^1\d{10}$/.test(q)) return { column: 'phone', value: q };
   return { prefix: q };
@@ -82,11 +64,7 @@ function lockSubjects(m: { user_number: string; phone: string }): string[] {
 }
 
 async function locks(db: Tx, m: { user_number: string; phone: string }) {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select(['subject', 'failures', 'locked_until'])
-    .where('subject', 'in', lockSubjects(m))
-    .execute();
+  const rows = await failuresOf(db, lockSubjects(m));
   const at = new Date().toISOString();
   return rows.map((r) => ({
     subject: r.subject.startsWith('safe:') ? 'second_level' : 'login',
@@ -96,19 +74,9 @@ async function locks(db: Tx, m: { user_number: string; phone: string }) {
 }
 
 async function memberOr404(db: Tx, user_number: string): Promise<MemberRow> {
-  const row = await db
-    .selectFrom('members')
-    .select(memberColumns)
-    .where('user_number', '=', user_number)
-    .executeTakeFirst();
+  const row = await memberRow(db, user_number);
   if (!row) throw new ApiError(404, '会员不存在');
-  return row as MemberRow;
-}
-
-/** Ends every session the member is logged in with, and every right to declare in their name. */
-async function endMemberSessions(trx: Tx, user_number: string): Promise<void> {
-  await trx.deleteFrom('sessions').where('user_number', '=', user_number).execute();
-  await trx.deleteFrom('session_grants').where('user_number', '=', user_number).execute();
+  return row;
 }
 
 const adjustment = z.object({
@@ -132,27 +100,13 @@ export const memberRoutes: AdminRoute[] = [
     roles: FINANCE,
     async handler({ database, query }) {
       const q = listQuery(query, z.object({ q: filterText(32), id: ids.optional() }).strict(), ['id']);
-      const { db } = database;
-      let base = db.selectFrom('members');
-      if (q.filter.id) base = base.where('user_number', 'in', q.filter.id.map(String));
-      if (q.filter.q) {
-        const by = searchBy(q.filter.q);
-        if ('column' in by) base = base.where(by.column, '=', by.value);
-        else if (database.dialect === 'postgres')
-          // byte order, as the index is built, so the range is exactly the names that start so
-          base = base
-            .where(sql<boolean>`name collate "C" >= ${by.prefix}`)
-            .where(sql<boolean>`name collate "C" < ${by.prefix + '\u{10FFFF}'}`);
-        else base = base.where('name', '>=', by.prefix).where('name', '<', by.prefix + '\u{10FFFF}');
-      }
-      const rows = await base
-        .select(memberColumns)
-        .orderBy('members.id', q.order)
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return page((rows as MemberRow[]).map(listed), q.offset, Number(n));
+      const { rows, total } = await searchMembers(
+        database.db,
+        database.dialect,
+        { numbers: q.filter.id?.map(String), search: q.filter.q ? searchBy(q.filter.q) : undefined },
+        q,
+      );
+      return page(rows.map(listed), q.offset, total);
     },
   },
   {
@@ -163,47 +117,24 @@ export const memberRoutes: AdminRoute[] = [
       const { number } = parse(numberParam, params);
       const { db } = database;
       const m = await memberOr404(db, number);
-      const card = await db
-        .selectFrom('bank_cards')
-        .select(['banknamelabel', 'bankarea', 'childbankname', 'bankcardnum', 'bound_at'])
-        .where('user_number', '=', number)
-        .executeTakeFirst();
+      const card = await cardOf(db, number);
       const named = async (n: string | null) =>
-        n
-          ? ((await db
-              .selectFrom('members')
-              .select(['user_number', 'name'])
-              .where('user_number', '=', n)
-              .executeTakeFirst()) ?? { user_number: n, name: '' })
-          : null;
-      const counts = await db
-        .selectFrom('team_counts')
-        .select(['first_tj_count', 'second_tj_count', 'third_tj_count'])
-        .where('user_number', '=', number)
-        .executeTakeFirst();
-      const level = (sponsors: string[]) =>
-        sponsors.length === 0
-          ? Promise.resolve([])
-          : db
-              .selectFrom('members')
-              .select(['user_number', 'name', 'phone', 'sponsor_number'])
-              .where('sponsor_number', 'in', sponsors)
-              .orderBy('id')
-              .limit(LEVEL_ROWS)
-              .execute();
-      const level1 = await level([number]);
-      const level2 = await level(level1.map((r) => r.user_number));
-      const level3 = await level(level2.map((r) => r.user_number));
+        n ? ((await memberName(db, n)) ?? { user_number: n, name: '' }) : null;
+      const counts = await keptCounts(db, number);
+      const level1 = await sponsoredBy(db, [number], LEVEL_ROWS);
+      const level2 = await sponsoredBy(
+        db,
+        level1.map((r) => r.user_number),
+        LEVEL_ROWS,
+      );
+      const level3 = await sponsoredBy(
+        db,
+        level2.map((r) => r.user_number),
+        LEVEL_ROWS,
+      );
       // without kept counts (never recounted), the levels are counted here: the rows shown are capped
-      const first = db.selectFrom('members as m1').where('m1.sponsor_number', '=', number);
-      const second = first.innerJoin('members as m2', 'm2.sponsor_number', 'm1.user_number');
-      const third = second.innerJoin('members as m3', 'm3.sponsor_number', 'm2.user_number');
-      const countOf = async (kept: number | undefined, depth: 1 | 2 | 3) => {
-        if (kept !== undefined) return Number(kept);
-        const below = [first, second, third][depth - 1]!;
-        const { n } = await below.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-        return Number(n);
-      };
+      const countOf = async (kept: number | undefined, depth: 1 | 2 | 3) =>
+        kept !== undefined ? Number(kept) : countBelow(db, number, depth);
       return {
         ...listed(m),
         card: card ?? null,
@@ -225,17 +156,7 @@ export const memberRoutes: AdminRoute[] = [
     async handler({ database, params, query }) {
       const { number } = parse(numberParam, params);
       const q = listQuery(query, z.object({ account: z.enum(['balance', 'points']).optional() }).strict());
-      const base = database.db
-        .selectFrom('ledger')
-        .where('user_number', '=', number)
-        .$if(q.filter.account !== undefined, (b) => b.where('account', '=', q.filter.account!));
-      const rows = await base
-        .select(['id', 'account', 'amount_cents', 'kind', 'ref', 'created_at'])
-        .orderBy('id', q.order)
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { rows, total } = await ledgerPage(database.db, number, q.filter.account, q);
       return page(
         rows.map((r) => ({
           id: Number(r.id),
@@ -246,7 +167,7 @@ export const memberRoutes: AdminRoute[] = [
           created_at: r.created_at,
         })),
         q.offset,
-        Number(n),
+        total,
       );
     },
   },
@@ -291,7 +212,7 @@ export const memberRoutes: AdminRoute[] = [
       return inTransaction(database, async (trx) => {
         const m = await memberOr404(trx, number);
         const before = await locks(trx, m);
-        await trx.deleteFrom('login_failures').where('subject', 'in', lockSubjects(m)).execute();
+        await clearFailures(trx, lockSubjects(m));
         await audit(trx, actor, {
           action: 'member.unlock',
           target: `member:${number}`,
@@ -315,11 +236,7 @@ export const memberRoutes: AdminRoute[] = [
       const hash = await hashPassword(password);
       await inTransaction(database, async (trx) => {
         await memberOr404(trx, number);
-        await trx
-          .updateTable('members')
-          .set({ password_hash: hash })
-          .where('user_number', '=', number)
-          .execute();
+        await setPasswordHash(trx, number, hash);
         await endMemberSessions(trx, number);
         await audit(trx, actor, {
           action: 'member.password',
@@ -345,11 +262,7 @@ export const memberRoutes: AdminRoute[] = [
       return inTransaction(database, async (trx) => {
         const m = await memberOr404(trx, number);
         const was = Number(m.is_login_disabled) === 1;
-        await trx
-          .updateTable('members')
-          .set({ is_login_disabled: v.is_login_disabled ? 1 : 0 })
-          .where('user_number', '=', number)
-          .execute();
+        await setLoginDisabled(trx, number, v.is_login_disabled);
         if (v.is_login_disabled) await endMemberSessions(trx, number);
         await audit(trx, actor, {
           action: v.is_login_disabled ? 'member.disable_login' : 'member.enable_login',
