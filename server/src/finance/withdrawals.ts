@@ -1,3 +1,4 @@
+import type { Paging, Slice } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 import { post, postCompany } from '../ledger/ledger';
@@ -272,4 +273,54 @@ export async function listWithdrawals(db: Tx, filter: WithdrawalFilter = {}): Pr
     .orderBy('id')
     .execute();
   return rows.map(view);
+}
+
+/** What the console filters withdrawals by; `from` and `before` bound the time they were asked for. */
+export type WithdrawalQuery = {
+  status?: number;
+  user_number?: string;
+  from?: string;
+  before?: string;
+  ids?: readonly number[];
+};
+
+function matching(db: Tx, f: WithdrawalQuery) {
+  return db
+    .selectFrom('withdrawals')
+    .$if(f.status !== undefined, (q) => q.where('status', '=', f.status!))
+    .$if(f.user_number !== undefined, (q) => q.where('user_number', '=', f.user_number!))
+    .$if(f.from !== undefined, (q) => q.where('created_at', '>=', f.from!))
+    .$if(f.before !== undefined, (q) => q.where('created_at', '<', f.before!))
+    .$if(f.ids !== undefined, (q) => q.where('id', 'in', f.ids!));
+}
+
+/** One page of the withdrawals that match, by id. */
+export async function withdrawalPage(
+  db: Tx,
+  f: WithdrawalQuery,
+  paging: Paging,
+): Promise<Slice<WithdrawalRow>> {
+  const rows = await matching(db, f)
+    .select(withdrawalColumns)
+    .orderBy('id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await matching(db, f)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rows: rows as WithdrawalRow[], total: Number(n) };
+}
+
+export async function withdrawalById(db: Tx, id: number): Promise<WithdrawalRow | undefined> {
+  return (await matching(db, {}).select(withdrawalColumns).where('id', '=', id).executeTakeFirst()) as
+    WithdrawalRow | undefined;
+}
+
+/** Every pending withdrawal, oldest first: the payout batch. */
+export async function pendingWithdrawalRows(db: Tx): Promise<WithdrawalRow[]> {
+  return (await matching(db, { status: 0 })
+    .select(withdrawalColumns)
+    .orderBy('id', 'asc')
+    .execute()) as WithdrawalRow[];
 }

@@ -1,4 +1,5 @@
 import { now } from '../db/tx';
+import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 
 export type NewRechargeOrder = {
@@ -52,4 +53,35 @@ export async function markOrderPaid(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   return Number(moved.numUpdatedRows) === 1;
+}
+
+/** One page of recharge orders, newest first or oldest first, of one state or member when given. */
+export async function rechargeOrderPage(
+  db: Tx,
+  f: { status?: 'pending' | 'paid'; user_number?: string },
+  paging: Paging,
+) {
+  const base = db
+    .selectFrom('recharge_orders')
+    .$if(f.status !== undefined, (b) => b.where('status', '=', f.status!))
+    .$if(f.user_number !== undefined, (b) => b.where('user_number', '=', f.user_number!));
+  const rows = await base
+    .select([
+      'out_trade_no',
+      'user_number',
+      'amount_cents',
+      'subject',
+      'status',
+      'trade_no',
+      'created_at',
+      'paid_at',
+      'notification',
+    ])
+    .orderBy('created_at', paging.order)
+    .orderBy('out_trade_no', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
 }

@@ -1,7 +1,14 @@
-import { sql } from 'kysely';
-import type { Tx } from '../../../db/tx';
+import {
+  ledgerHourly,
+  memberKindHourly,
+  memberLedgerHourly,
+  memberTotals,
+  membersJoinedHourly,
+  pendingTotals,
+  withdrawalsHourly,
+} from '../../../finance/figures';
+import type { Hourly } from '../../../finance/figures';
 import { checkLedger } from '../../../ledger/ledger';
-import type { LedgerKind } from '../../../ledger/ledger';
 import { formatCents } from '../../../ledger/money';
 import type { AdminRoute } from '../route';
 import { FINANCE } from '../route';
@@ -23,8 +30,6 @@ function chinaDayOfHour(hour: string): string {
   return new Date(Date.parse(`${hour}:00:00Z`) + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-type Hourly = { hour: string; n: number | string; total: number | string | null };
-
 /**
  * Rows of a table per China day. Stored times are UTC texts; grouped by their hour (the first 13
  * characters, the same on both databases) and then added into China days here.
@@ -38,74 +43,6 @@ function byDay(days: string[], rows: Hourly[]) {
     slot.total += Number(r.total ?? 0);
   }
   return days.map((d) => ({ day: d, ...out.get(d)! }));
-}
-
-const hour = sql<string>`substr(created_at, 1, 13)`;
-
-async function members(db: Tx, since: string) {
-  return (await db
-    .selectFrom('members')
-    .select([hour.as('hour'), (eb) => eb.fn.countAll<number>().as('n'), sql<number>`0`.as('total')])
-    .where('created_at', '>=', since)
-    .groupBy(hour)
-    .execute()) as Hourly[];
-}
-
-async function ledger(db: Tx, since: string, account: 'balance' | 'points') {
-  return (await db
-    .selectFrom('ledger')
-    .select([
-      hour.as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount_cents').as('total'),
-    ])
-    .where('created_at', '>=', since)
-    .where('account', '=', account)
-    .where('user_number', 'is not', null)
-    .groupBy(hour)
-    .execute()) as Hourly[];
-}
-
-async function ledgerKind(db: Tx, since: string, kind: LedgerKind) {
-  return (await db
-    .selectFrom('ledger')
-    .select([
-      hour.as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount_cents').as('total'),
-    ])
-    .where('created_at', '>=', since)
-    .where('kind', '=', kind)
-    .where('user_number', 'is not', null)
-    .groupBy(hour)
-    .execute()) as Hourly[];
-}
-
-/** Every day's postings sum to zero when the books are right; a day that does not is the one to read. */
-async function ledgerDrift(db: Tx, since: string) {
-  return (await db
-    .selectFrom('ledger')
-    .select([
-      hour.as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount_cents').as('total'),
-    ])
-    .where('created_at', '>=', since)
-    .groupBy(hour)
-    .execute()) as Hourly[];
-}
-
-async function withdrawalsMade(db: Tx, since: string) {
-  return (await db
-    .selectFrom('withdrawals')
-    .select([
-      hour.as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount_cents').as('total'),
-    ])
-    .where('created_at', '>=', since)
-    .groupBy(hour)
-    .execute()) as Hourly[];
 }
 
 /** Running totals: the figure at the end of each day, counted back from today's. */
@@ -132,28 +69,14 @@ export const dashboardRoutes: AdminRoute[] = [
       const tx = database.db.transaction();
       return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(
         async (db) => {
-          const totals = await db
-            .selectFrom('members')
-            .select([
-              (eb) => eb.fn.countAll<number>().as('n'),
-              (eb) => eb.fn.sum<number>('balance_cents').as('balance'),
-              (eb) => eb.fn.sum<number>('points_cents').as('points'),
-            ])
-            .executeTakeFirstOrThrow();
-          const pending = await db
-            .selectFrom('withdrawals')
-            .select([
-              (eb) => eb.fn.countAll<number>().as('n'),
-              (eb) => eb.fn.sum<number>('net_cents').as('net'),
-            ])
-            .where('status', '=', 0)
-            .executeTakeFirstOrThrow();
-          const joined = byDay(days, await members(db, since));
-          const balance = byDay(days, await ledger(db, since, 'balance'));
-          const points = byDay(days, await ledger(db, since, 'points'));
-          const recharges = byDay(days, await ledgerKind(db, since, 'recharge'));
-          const declarations = byDay(days, await ledgerKind(db, since, 'declaration_fee'));
-          const withdrawals = byDay(days, await withdrawalsMade(db, since));
+          const totals = await memberTotals(db);
+          const pending = await pendingTotals(db);
+          const joined = byDay(days, await membersJoinedHourly(db, since));
+          const balance = byDay(days, await memberLedgerHourly(db, since, 'balance'));
+          const points = byDay(days, await memberLedgerHourly(db, since, 'points'));
+          const recharges = byDay(days, await memberKindHourly(db, since, 'recharge'));
+          const declarations = byDay(days, await memberKindHourly(db, since, 'declaration_fee'));
+          const withdrawals = byDay(days, await withdrawalsHourly(db, since));
 
           const memberCount = Number(totals.n);
           const balanceCents = Number(totals.balance ?? 0);
@@ -203,7 +126,7 @@ export const dashboardRoutes: AdminRoute[] = [
       return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(
         async (db) => {
           const report = await checkLedger(db);
-          const drift = byDay(days, await ledgerDrift(db, since));
+          const drift = byDay(days, await ledgerHourly(db, since));
           return {
             days,
             is_balanced: report.isBalanced,

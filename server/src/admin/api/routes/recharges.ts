@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { formatCents } from '../../../ledger/money';
+import { rechargeOrderPage } from '../../../payments/orders';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { FINANCE } from '../route';
@@ -30,28 +31,7 @@ export const rechargeRoutes: AdminRoute[] = [
     roles: FINANCE,
     async handler({ database, query }) {
       const q = listQuery(query, filter, ['created_at']);
-      const base = database.db
-        .selectFrom('recharge_orders')
-        .$if(q.filter.status !== undefined, (b) => b.where('status', '=', q.filter.status!))
-        .$if(q.filter.user_number !== undefined, (b) => b.where('user_number', '=', q.filter.user_number!));
-      const rows = await base
-        .select([
-          'out_trade_no',
-          'user_number',
-          'amount_cents',
-          'subject',
-          'status',
-          'trade_no',
-          'created_at',
-          'paid_at',
-          'notification',
-        ])
-        .orderBy('created_at', q.order)
-        .orderBy('out_trade_no', q.order)
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { rows, total } = await rechargeOrderPage(database.db, q.filter, q);
       return page(
         rows.map((r) => ({
           id: r.out_trade_no,
@@ -66,7 +46,7 @@ export const rechargeRoutes: AdminRoute[] = [
           notification: notificationOf(r.notification),
         })),
         q.offset,
-        Number(n),
+        total,
       );
     },
   },

@@ -3,8 +3,14 @@ import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
 import { csvLine } from '../../../finance/csv';
 import { chinaDateTime } from '../../../finance/time';
-import { approveWithdrawal, rejectWithdrawal, withdrawalColumns } from '../../../finance/withdrawals';
-import type { WithdrawalRow } from '../../../finance/withdrawals';
+import {
+  approveWithdrawal,
+  pendingWithdrawalRows,
+  rejectWithdrawal,
+  withdrawalById,
+  withdrawalPage,
+} from '../../../finance/withdrawals';
+import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
 import { audit } from '../../audit';
 import type { Actor } from '../../audit';
@@ -41,14 +47,15 @@ function chinaDayAfter(d: string): string {
   return new Date(Date.parse(`${d}T00:00:00+08:00`) + 24 * 3600 * 1000).toISOString();
 }
 
-function base(db: Tx, f: z.infer<typeof filter>) {
-  return db
-    .selectFrom('withdrawals')
-    .$if(f.status !== undefined, (q) => q.where('status', '=', f.status!))
-    .$if(f.user_number !== undefined, (q) => q.where('user_number', '=', f.user_number!))
-    .$if(f.from !== undefined, (q) => q.where('created_at', '>=', chinaDayStart(f.from!)))
-    .$if(f.to !== undefined, (q) => q.where('created_at', '<', chinaDayAfter(f.to!)))
-    .$if(f.id !== undefined, (q) => q.where('id', 'in', f.id!.map(Number)));
+/** The console's filter as the finance area reads it: China days become the UTC times they span. */
+function financeFilter(f: z.infer<typeof filter>): WithdrawalQuery {
+  return {
+    status: f.status,
+    user_number: f.user_number,
+    from: f.from === undefined ? undefined : chinaDayStart(f.from),
+    before: f.to === undefined ? undefined : chinaDayAfter(f.to),
+    ids: f.id?.map(Number),
+  };
 }
 
 function shape(r: WithdrawalRow) {
@@ -145,16 +152,8 @@ export const withdrawalRoutes: AdminRoute[] = [
     roles: FINANCE,
     async handler({ database, query }) {
       const q = listQuery(query, filter);
-      const rows = await base(database.db, q.filter)
-        .select(withdrawalColumns)
-        .orderBy('id', q.order)
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base(database.db, q.filter)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return page((rows as WithdrawalRow[]).map(shape), q.offset, Number(n));
+      const { rows, total } = await withdrawalPage(database.db, financeFilter(q.filter), q);
+      return page(rows.map(shape), q.offset, total);
     },
   },
   {
@@ -171,12 +170,9 @@ export const withdrawalRoutes: AdminRoute[] = [
         }),
         params,
       );
-      const row = await base(database.db, {})
-        .select(withdrawalColumns)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await withdrawalById(database.db, id);
       if (!row) throw new ApiError(404, apiMessages.notFound);
-      return shape(row as WithdrawalRow);
+      return shape(row);
     },
   },
   decider(true),
@@ -187,10 +183,7 @@ export const withdrawalRoutes: AdminRoute[] = [
     url: '/withdrawals/pending.csv',
     roles: FINANCE,
     async handler({ database }) {
-      const rows = (await base(database.db, { status: 0 })
-        .select(withdrawalColumns)
-        .orderBy('id', 'asc')
-        .execute()) as WithdrawalRow[];
+      const rows = await pendingWithdrawalRows(database.db);
       const lines = [csvLine(EXPORT_COLUMNS)];
       for (const r of rows)
         lines.push(
