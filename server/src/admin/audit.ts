@@ -1,3 +1,4 @@
+import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 
@@ -42,4 +43,20 @@ export async function audit(trx: Tx, actor: Actor, entry: AuditEntry): Promise<v
       created_at: now(),
     })
     .execute();
+}
+
+/** One page of the audit log, of one operator or one target when given. */
+export async function auditPage(db: Tx, filter: { operator_id?: number; target?: string }, paging: Paging) {
+  const base = db
+    .selectFrom('audit_log')
+    .$if(filter.operator_id !== undefined, (b) => b.where('operator_id', '=', filter.operator_id!))
+    .$if(filter.target !== undefined, (b) => b.where('target', '=', filter.target!));
+  const rows = await base
+    .selectAll()
+    .orderBy('id', paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
 }

@@ -1,7 +1,7 @@
 import type { Command } from './command';
 import { UsageError, required } from './command';
 import { COMMAND_LINE } from './audit';
-import { OperatorError, addOperator, changeOperator, resetOperatorPassword } from './operators';
+import { OperatorError, addOperator, allOperators, changeOperator, resetOperatorPassword } from './operators';
 import { ROLES } from './tables';
 import type { Role } from './tables';
 
@@ -69,11 +69,7 @@ export const operatorCommands: Command[] = [
     usage: 'operator list',
     options: {},
     async run({ database, out }) {
-      const rows = await database.db
-        .selectFrom('operators')
-        .select(['id', 'name', 'role', 'is_disabled', 'created_at'])
-        .orderBy('id')
-        .execute();
+      const rows = await allOperators(database.db);
       for (const r of rows)
         out(
           JSON.stringify({ id: r.id, name: r.name, role: r.role, is_disabled: Number(r.is_disabled) === 1 }),

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from '../db/database';
+import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { inTransaction, now } from '../db/tx';
 import { hashPassword } from '../members/passwords';
@@ -46,8 +47,10 @@ function shape(r: {
   };
 }
 
+const operatorColumns = ['id', 'name', 'role', 'is_disabled', 'created_at'] as const;
+
 export async function findOperator(db: Tx, by: { id: number } | { name: string }) {
-  const q = db.selectFrom('operators').select(['id', 'name', 'role', 'is_disabled', 'created_at']);
+  const q = db.selectFrom('operators').select(operatorColumns);
   const row = await (
     'id' in by ? q.where('id', '=', by.id) : q.where('name', '=', by.name)
   ).executeTakeFirst();
@@ -64,7 +67,7 @@ export async function addOperator(database: Database, actor: Actor, name: string
     const row = await trx
       .insertInto('operators')
       .values({ name, role, password_hash, created_at: now() })
-      .returning(['id', 'name', 'role', 'is_disabled', 'created_at'])
+      .returning(operatorColumns)
       .executeTakeFirstOrThrow();
     const created = shape(row);
     await audit(trx, actor, {
@@ -147,4 +150,56 @@ export async function changeOperator(
     });
     return { ...found, ...after };
   });
+}
+
+/** One page of operators, of one name when given, by id or by name. */
+export async function listOperators(
+  db: Tx,
+  filter: { name?: string },
+  paging: Paging & { by: 'id' | 'name' },
+) {
+  const base = db
+    .selectFrom('operators')
+    .$if(filter.name !== undefined, (b) => b.where('name', '=', filter.name!));
+  const rows = await base
+    .select(operatorColumns)
+    .orderBy(paging.by, paging.order)
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
+}
+
+/** Every operator, in the order they were added. */
+export async function allOperators(db: Tx) {
+  return db.selectFrom('operators').select(operatorColumns).orderBy('id').execute();
+}
+
+/** The operator of this name with what a login checks; undefined for no such name. */
+export async function operatorForLogin(db: Tx, name: string) {
+  return db
+    .selectFrom('operators')
+    .select(['id', 'name', 'role', 'password_hash', 'is_disabled'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+}
+
+export async function operatorPasswordHash(db: Tx, id: number): Promise<string> {
+  const row = await db
+    .selectFrom('operators')
+    .select('password_hash')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.password_hash;
+}
+
+/** Sets the operator's own new password and ends their other sessions; the one named stays. */
+export async function setOwnPassword(trx: Tx, id: number, password_hash: string, keptSession: string) {
+  await trx.updateTable('operators').set({ password_hash }).where('id', '=', id).execute();
+  await trx
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', id)
+    .where('id_hash', '!=', keptSession)
+    .execute();
 }

@@ -5,6 +5,13 @@ import { inTransaction, now } from '../../db/tx';
 import type { Tx } from '../../db/tx';
 import { ApiError, apiMessages } from './route';
 import type { Settings } from '../../settings';
+import {
+  deleteOperatorSession,
+  insertOperatorSession,
+  operatorSession,
+  operatorStanding,
+  touchOperatorSession,
+} from '../sessions';
 import type { Role } from '../tables';
 
 export const OPERATOR_COOKIE = 'zop';
@@ -42,19 +49,7 @@ export async function loadOperator(
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const idHash = sha256(token).toString('hex');
   const { db } = database;
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select([
-      'operators.id',
-      'operators.name',
-      'operators.role',
-      'operators.is_disabled',
-      'operator_sessions.created_at',
-      'operator_sessions.last_seen_at',
-    ])
-    .where('operator_sessions.id_hash', '=', idHash)
-    .executeTakeFirst();
+  const row = await operatorSession(db, idHash);
   if (!row) return null;
   const at = Date.now();
   // last_seen_at may lag the last request by up to touchEvery: the limit allows for that, so a session
@@ -65,15 +60,10 @@ export async function loadOperator(
     at - Date.parse(row.created_at) > MAX_LIFETIME_MS ||
     Number(row.is_disabled) === 1;
   if (isExpired) {
-    await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
+    await deleteOperatorSession(db, idHash);
     return null;
   }
-  if (at - Date.parse(row.last_seen_at) > touchEvery)
-    await db
-      .updateTable('operator_sessions')
-      .set({ last_seen_at: now() })
-      .where('id_hash', '=', idHash)
-      .execute();
+  if (at - Date.parse(row.last_seen_at) > touchEvery) await touchOperatorSession(db, idHash);
   return { id: Number(row.id), name: row.name, role: row.role as Role, csrf: csrfOf(token), idHash };
 }
 
@@ -90,8 +80,7 @@ export function stillAllowed(
   roles: readonly Role[],
 ): (trx: Tx) => Promise<void> {
   return async (trx) => {
-    const query = trx.selectFrom('operators').select(['role', 'is_disabled']).where('id', '=', operatorId);
-    const row = await (database.dialect === 'postgres' ? query.forShare() : query).executeTakeFirst();
+    const row = await operatorStanding(trx, database.dialect, operatorId);
     if (!row || Number(row.is_disabled) === 1) throw new ApiError(401, apiMessages.notLoggedIn);
     if (!roles.includes(row.role as Role)) throw new ApiError(403, apiMessages.forbidden);
   };
@@ -119,20 +108,16 @@ export async function startSession(
   const old = request.cookies[OPERATOR_COOKIE];
   const at = now();
   const staleBefore = new Date(Date.now() - MAX_LIFETIME_MS).toISOString();
-  await inTransaction(database, async (trx) => {
-    // sessions of this operator that ran out without a logout go now
-    await trx
-      .deleteFrom('operator_sessions')
-      .where('operator_id', '=', operator.id)
-      .where('last_seen_at', '<', staleBefore)
-      .execute();
-    if (old)
-      await trx.deleteFrom('operator_sessions').where('id_hash', '=', sha256(old).toString('hex')).execute();
-    await trx
-      .insertInto('operator_sessions')
-      .values({ id_hash: idHash, operator_id: operator.id, created_at: at, last_seen_at: at })
-      .execute();
-  });
+  // sessions of this operator that ran out without a logout go now
+  await inTransaction(database, (trx) =>
+    insertOperatorSession(trx, {
+      idHash,
+      operatorId: operator.id,
+      at,
+      staleBefore,
+      replaces: old ? sha256(old).toString('hex') : null,
+    }),
+  );
   setCookie(request, reply, token, MAX_LIFETIME_MS / 1000);
   return { ...operator, csrf: csrfOf(token), idHash };
 }
@@ -143,7 +128,6 @@ export async function endSession(
   reply: FastifyReply,
   signedIn: SignedIn | null,
 ): Promise<void> {
-  if (signedIn)
-    await database.db.deleteFrom('operator_sessions').where('id_hash', '=', signedIn.idHash).execute();
+  if (signedIn) await deleteOperatorSession(database.db, signedIn.idHash);
   setCookie(request, reply, '', 0);
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { auditPage } from '../../audit';
 import { filterText, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { OWNER } from '../route';
@@ -27,12 +28,7 @@ export const auditRoutes: AdminRoute[] = [
           })
           .strict(),
       );
-      const base = database.db
-        .selectFrom('audit_log')
-        .$if(q.filter.operator_id !== undefined, (b) => b.where('operator_id', '=', q.filter.operator_id!))
-        .$if(q.filter.target !== undefined, (b) => b.where('target', '=', q.filter.target!));
-      const rows = await base.selectAll().orderBy('id', q.order).limit(q.limit).offset(q.offset).execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { rows, total } = await auditPage(database.db, q.filter, q);
       return page(
         rows.map((r) => ({
           ...r,
@@ -41,7 +37,7 @@ export const auditRoutes: AdminRoute[] = [
           after: parsed(r.after_json),
         })),
         q.offset,
-        Number(n),
+        total,
       );
     },
   },

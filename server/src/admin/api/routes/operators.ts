@@ -1,5 +1,12 @@
 import { z } from 'zod';
-import { OperatorError, addOperator, changeOperator, resetOperatorPassword } from '../../operators';
+import {
+  OperatorError,
+  addOperator,
+  changeOperator,
+  findOperator,
+  listOperators,
+  resetOperatorPassword,
+} from '../../operators';
 import { ROLES } from '../../tables';
 import { filterText, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
@@ -30,20 +37,15 @@ export const operatorRoutes: AdminRoute[] = [
     roles: OWNER,
     async handler({ database, query }) {
       const q = listQuery(query, z.object({ q: filterText() }).strict(), ['id', 'name']);
-      const base = database.db
-        .selectFrom('operators')
-        .$if(q.filter.q !== undefined, (b) => b.where('name', '=', q.filter.q!));
-      const rows = await base
-        .select(['id', 'name', 'role', 'is_disabled', 'created_at'])
-        .orderBy(q.sort === 'name' ? 'name' : 'id', q.order)
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { rows, total } = await listOperators(
+        database.db,
+        { name: q.filter.q },
+        { ...q, by: q.sort === 'name' ? 'name' : 'id' },
+      );
       return page(
         rows.map((r) => ({ ...r, id: Number(r.id), is_disabled: Number(r.is_disabled) === 1 })),
         q.offset,
-        Number(n),
+        total,
       );
     },
   },
@@ -53,13 +55,9 @@ export const operatorRoutes: AdminRoute[] = [
     roles: OWNER,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
-      const row = await database.db
-        .selectFrom('operators')
-        .select(['id', 'name', 'role', 'is_disabled', 'created_at'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await findOperator(database.db, { id });
       if (!row) throw new ApiError(404, apiMessages.notFound);
-      return { ...row, id: Number(row.id), is_disabled: Number(row.is_disabled) === 1 };
+      return row;
     },
   },
   {

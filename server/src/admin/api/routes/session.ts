@@ -11,6 +11,7 @@ import {
 import { inTransaction } from '../../../db/tx';
 import { decoyHash, hashPassword, verifyPassword } from '../../../members/passwords';
 import { audit } from '../../audit';
+import { operatorForLogin, operatorPasswordHash, setOwnPassword } from '../../operators';
 import type { Role } from '../../tables';
 import type { AdminRoute } from '../route';
 import { ApiError, EVERY_ROLE, parse } from '../route';
@@ -52,11 +53,7 @@ const changeOwnPassword: AdminRoute = {
     const v = parse(passwordChange, body);
     if (v.password === v.current) throw new ApiError(400, '新密码不能与当前密码相同');
     const { db } = database;
-    const row = await db
-      .selectFrom('operators')
-      .select('password_hash')
-      .where('id', '=', operator.id)
-      .executeTakeFirstOrThrow();
+    const passwordHash = await operatorPasswordHash(db, operator.id);
     const subject = operatorSubject(operator.id, operator.name);
     const reserved = await reserveAttempt(db, subject);
     if (reserved !== 'go')
@@ -64,7 +61,7 @@ const changeOwnPassword: AdminRoute = {
     let isRight = false;
     let delay = 0;
     try {
-      isRight = await verifyPassword(row.password_hash, v.current);
+      isRight = await verifyPassword(passwordHash, v.current);
     } finally {
       delay = await settleAttempt(db, subject, isRight);
     }
@@ -74,12 +71,7 @@ const changeOwnPassword: AdminRoute = {
     }
     const hash = await hashPassword(v.password);
     await inTransaction(database, async (trx) => {
-      await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute();
-      await trx
-        .deleteFrom('operator_sessions')
-        .where('operator_id', '=', operator.id)
-        .where('id_hash', '!=', operator.idHash)
-        .execute();
+      await setOwnPassword(trx, operator.id, hash, operator.idHash);
       await audit(trx, actor, {
         action: 'operator.change_own_password',
         target: `operator:${operator.id}`,
@@ -99,11 +91,7 @@ export const sessionRoutes: AdminRoute[] = [
     async handler({ database, body, request, reply }) {
       const { name, password } = parse(login, body);
       const { db } = database;
-      const found = await db
-        .selectFrom('operators')
-        .select(['id', 'name', 'role', 'password_hash', 'is_disabled'])
-        .where('name', '=', name)
-        .executeTakeFirst();
+      const found = await operatorForLogin(db, name);
       // counted before the hash is checked, as a member's login is: a parallel burst cannot outrun it
       const subject = operatorSubject(found ? Number(found.id) : null, name);
       const reserved = await reserveAttempt(db, subject);
