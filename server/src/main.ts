@@ -4,6 +4,7 @@ import type { Worker } from 'node:cluster';
 import { isPostgresUrl, openDatabase } from './db/database';
 import type { Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { answerOperation, isOperationCall, sendOperationsTo } from './db/operations';
 import { DEMO_PASSWORD_COMMAND, DEMO_PHONE, seedDemo } from './db/seed';
 import { buildApp } from './http/app';
 import { projectDir } from './paths';
@@ -227,13 +228,15 @@ async function worker(settings: Settings): Promise<void> {
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
   });
   if (process.env[WRITER] !== '1') {
-    await serve(settings, database, sharesFile ? workerForwarder() : undefined);
+    const handing = sharesFile ? workerForwarder() : undefined;
+    if (handing) sendOperationsTo(database, handing.sendOperation);
+    await serve(settings, database, handing?.forwarder);
     return;
   }
   // the writer listens on no address: it answers what the others hand it, and nothing else
   const app = await buildApp({ database, settings, logger: true });
   await app.ready();
-  serveForwarded((r) => answerForwarded(app, r));
+  serveForwarded((r) => (isOperationCall(r) ? answerOperation(database, r) : answerForwarded(app, r)));
   const close = async () => {
     await app.close();
     await database.close();

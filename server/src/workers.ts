@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { WriteLock } from './db/database';
+import type { OperationCall, OperationOutcome, OperationSender } from './db/operations';
 import type { ForwardedReply, ForwardedRequest, Forwarder } from './http/forward';
 
 /**
@@ -87,18 +88,22 @@ export function poolSizeFor(workers: number): number {
   return workers <= 1 ? 16 : Math.max(4, Math.floor(32 / workers));
 }
 
+/** A whole request, or only an operation (the transaction of a request the worker served itself). */
+type Handed = ForwardedRequest | OperationCall;
+type HandedBack = ForwardedReply | OperationOutcome;
+
 type ForwardMessage =
-  | { type: 'zentrova:forward'; id: number; origin?: number; request: ForwardedRequest }
-  | { type: 'zentrova:forwarded'; id: number; origin?: number; reply?: ForwardedReply; error?: string }
+  | { type: 'zentrova:forward'; id: number; origin?: number; request: Handed }
+  | { type: 'zentrova:forwarded'; id: number; origin?: number; reply?: HandedBack; error?: string }
   | { type: 'zentrova:ready' };
 
 /** How long a worker waits for the writer's answer before it answers with the failure message. */
 const FORWARD_TIMEOUT_MS = 60_000;
 
-/** A worker's side of forwarding: sends money requests to the writer through the primary. */
-export function workerForwarder(): Forwarder {
+/** A worker's side of forwarding: sends money requests and operations to the writer through the primary. */
+export function workerForwarder(): { forwarder: Forwarder; sendOperation: OperationSender } {
   let next = 0;
-  const waiting = new Map<number, { resolve: (r: ForwardedReply) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (r: HandedBack) => void; reject: (e: Error) => void }>();
   process.on('message', (m: unknown) => {
     if (!isLockMessage(m)) return;
     const msg = m as unknown as ForwardMessage;
@@ -110,32 +115,34 @@ export function workerForwarder(): Forwarder {
       else w.reject(new Error(msg.error ?? 'the writing worker did not answer'));
     }
   });
+  const send = (request: Handed): Promise<HandedBack> =>
+    new Promise((resolve, reject) => {
+      next += 1;
+      const id = next;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error('the writing worker did not answer in time'));
+      }, FORWARD_TIMEOUT_MS);
+      waiting.set(id, {
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      process.send?.({ type: 'zentrova:forward', id, request });
+    });
   return {
-    send: (request) =>
-      new Promise((resolve, reject) => {
-        next += 1;
-        const id = next;
-        const timer = setTimeout(() => {
-          waiting.delete(id);
-          reject(new Error('the writing worker did not answer in time'));
-        }, FORWARD_TIMEOUT_MS);
-        waiting.set(id, {
-          resolve: (r) => {
-            clearTimeout(timer);
-            resolve(r);
-          },
-          reject: (e) => {
-            clearTimeout(timer);
-            reject(e);
-          },
-        });
-        process.send?.({ type: 'zentrova:forward', id, request });
-      }),
+    forwarder: { send: (request) => send(request) as Promise<ForwardedReply> },
+    sendOperation: (call) => send(call) as Promise<OperationOutcome>,
   };
 }
 
 /** The writer's side: answers what the primary hands it. */
-export function serveForwarded(answer: (r: ForwardedRequest) => Promise<ForwardedReply>): void {
+export function serveForwarded(answer: (r: Handed) => Promise<HandedBack>): void {
   process.on('message', (m: unknown) => {
     if (!isLockMessage(m)) return;
     const msg = m as unknown as ForwardMessage;

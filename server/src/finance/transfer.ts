@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { abort, answerOf } from '../db/abort';
-import { inTransaction } from '../db/tx';
+import { defineOperation, runOperation } from '../db/operations';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
@@ -31,6 +31,38 @@ const input = z.object({
   duifang_bianhao: z.string({ message: transferMessages.noReceiver }),
 });
 
+type TransferInput = { from: string; to: string; account: Account; cents: number };
+
+/** The transfer itself: the record and both legs, or nothing when the payer is short. */
+const transfer = defineOperation(
+  'finance.transfer',
+  async (trx, { from, to, account, cents }: TransferInput) => {
+    const id = await insertTransfer(trx, {
+      from_number: from,
+      to_number: to,
+      account,
+      amount_cents: cents,
+    });
+    const ref = `transfer:${id}`;
+    const legs = [
+      { user_number: from, amountCents: -cents, kind: 'transfer_out' },
+      { user_number: to, amountCents: cents, kind: 'transfer_in' },
+    ] as const;
+    // two members paying each other at the same time wait for one another instead of deadlocking
+    await lockMembers(trx, [from, to]);
+    for (const leg of legs) {
+      const isPosted = await post(trx, { ...leg, account, ref });
+      if (!isPosted)
+        abort(
+          refuse(
+            codes.transferAmountRefused,
+            account === 'balance' ? transferMessages.shortBalance : transferMessages.shortPoints,
+          ),
+        );
+    }
+  },
+);
+
 /** Moves balance (1) or points (2) from the session's member to another member. */
 export const userZhuanZhang: MemberHandler = async ({ database, body, member: from }) => {
   const parsed = parseInput(input, body, codes.transferRefused);
@@ -44,31 +76,7 @@ export const userZhuanZhang: MemberHandler = async ({ database, body, member: fr
   if (!hasReceiver) return refuse(codes.transferReceiverRefused, transferMessages.noReceiver);
 
   try {
-    await inTransaction(database, async (trx) => {
-      const id = await insertTransfer(trx, {
-        from_number: from,
-        to_number: to,
-        account,
-        amount_cents: cents,
-      });
-      const ref = `transfer:${id}`;
-      const legs = [
-        { user_number: from, amountCents: -cents, kind: 'transfer_out' },
-        { user_number: to, amountCents: cents, kind: 'transfer_in' },
-      ] as const;
-      // two members paying each other at the same time wait for one another instead of deadlocking
-      await lockMembers(trx, [from, to]);
-      for (const leg of legs) {
-        const isPosted = await post(trx, { ...leg, account, ref });
-        if (!isPosted)
-          abort(
-            refuse(
-              codes.transferAmountRefused,
-              account === 'balance' ? transferMessages.shortBalance : transferMessages.shortPoints,
-            ),
-          );
-      }
-    });
+    await runOperation(database, transfer, { from, to, account, cents });
   } catch (err) {
     const answer = answerOf(err);
     if (answer) return answer;

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 import { abort, answerOf } from '../db/abort';
-import { inTransaction } from '../db/tx';
+import { defineOperation, runOperation } from '../db/operations';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberContext, MemberHandler } from '../http/route';
@@ -61,40 +61,50 @@ async function addressText(trx: Tx, user_number: string, where: Where): Promise<
   return where.typed;
 }
 
+type PurchaseInput = { user_number: string; pid: number; seenCents: number; where: Where };
+
 /**
  * Charges the catalogue's own price: the price the app sends only proves that the member saw the
  * current one, it is never what is charged. Balance first, then points, else nothing is written.
  */
+const purchase = defineOperation(
+  'shop.purchase',
+  async (trx, { user_number, pid, seenCents, where }: PurchaseInput): Promise<Envelope> => {
+    const product = await productForSale(trx, pid);
+    if (!product || Number(product.is_on_sale) !== 1) abort(refuse(REFUSED, purchaseMessages.noProduct));
+    const cents = Number(product.price_cents);
+    if (seenCents !== cents) abort(refuse(REFUSED, purchaseMessages.priceChanged));
+    const address = await addressText(trx, user_number, where);
+    const orderId = await insertOrder(trx, {
+      user_number,
+      product_id: product.id,
+      name: product.name,
+      price_cents: cents,
+      paid_with: 'balance',
+      address,
+    });
+    const ref = `order:${orderId}`;
+    const entry = { user_number, amountCents: -cents, kind: 'purchase' as const, ref };
+    if (await post(trx, { ...entry, account: 'balance' })) {
+      return ok(null, `购买成功，已从余额支付${formatCents(cents)}元`);
+    }
+    if (await post(trx, { ...entry, account: 'points' })) {
+      await markPaidWithPoints(trx, orderId);
+      return ok(null, `购买成功，已从积分支付${formatCents(cents)}`);
+    }
+    abort(refuse(codes.balanceAndPointsShort, purchaseMessages.short));
+  },
+);
+
 async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof common>): Promise<Envelope> {
-  const { pid, price } = parsed;
-  const user_number = ctx.member;
-  const seenCents = parseAmount(price);
+  const seenCents = parseAmount(parsed.price);
   if (seenCents === null) return refuse(REFUSED, purchaseMessages.badPrice);
   try {
-    return await inTransaction(ctx.database, async (trx) => {
-      const product = await productForSale(trx, pid);
-      if (!product || Number(product.is_on_sale) !== 1) abort(refuse(REFUSED, purchaseMessages.noProduct));
-      const cents = Number(product.price_cents);
-      if (seenCents !== cents) abort(refuse(REFUSED, purchaseMessages.priceChanged));
-      const address = await addressText(trx, user_number, where);
-      const orderId = await insertOrder(trx, {
-        user_number,
-        product_id: product.id,
-        name: product.name,
-        price_cents: cents,
-        paid_with: 'balance',
-        address,
-      });
-      const ref = `order:${orderId}`;
-      const entry = { user_number, amountCents: -cents, kind: 'purchase' as const, ref };
-      if (await post(trx, { ...entry, account: 'balance' })) {
-        return ok(null, `购买成功，已从余额支付${formatCents(cents)}元`);
-      }
-      if (await post(trx, { ...entry, account: 'points' })) {
-        await markPaidWithPoints(trx, orderId);
-        return ok(null, `购买成功，已从积分支付${formatCents(cents)}`);
-      }
-      abort(refuse(codes.balanceAndPointsShort, purchaseMessages.short));
+    return await runOperation(ctx.database, purchase, {
+      user_number: ctx.member,
+      pid: parsed.pid,
+      seenCents,
+      where,
     });
   } catch (err) {
     const answer = answerOf(err);
