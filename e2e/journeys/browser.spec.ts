@@ -84,19 +84,114 @@ for (const size of [
   });
 }
 
-test('after the window changes, without a reload, the column fits it again and the app keeps its screen', async ({
+/** Parts of the top screen whose sizes are fractions of the column: selector, and what is measured. */
+const measured = {
+  titleBar: ['[data-testid="title-bar"]', 'box'],
+  title: ['[data-testid="title-bar-title"]', 'font'],
+  menu: ['[aria-label="菜单"]', 'box'],
+  loginField: ['input[placeholder="请输入您的编号或手机号"]', 'box+font'],
+  categoryRow: ['[data-testid="category-row"]', 'box+font'],
+  banner: ['[data-testid="banner"]', 'box'],
+  productCard: ['[data-testid="product-card"]', 'box'],
+} as const;
+type Part = keyof typeof measured;
+
+/** The sizes of the top screen's parts, in CSS pixels; the screens below stay mounted before it. */
+async function sizesOf(page: Page, parts: Part[]): Promise<Record<string, number>> {
+  const wanted = parts.map((p) => [p, ...measured[p]] as const);
+  return page.evaluate((list) => {
+    const out: Record<string, number> = {};
+    for (const [name, selector, what] of list) {
+      const all = Array.from(document.querySelectorAll(selector));
+      const el = all[all.length - 1];
+      if (!el) throw new Error(`${name} is not on the page`);
+      if (what.includes('box')) {
+        const r = el.getBoundingClientRect();
+        out[`${name} width`] = r.width;
+        out[`${name} height`] = r.height;
+      }
+      if (what.includes('font')) out[`${name} font size`] = parseFloat(getComputedStyle(el).fontSize);
+    }
+    return out;
+  }, wanted);
+}
+
+/** The sizes a fresh load at this window size gives the same screen, measured in a page of its own. */
+async function freshSizes(
+  page: Page,
+  service: Parameters<typeof openApp>[1],
+  size: { width: number; height: number },
+  open: (p: Page) => Promise<void>,
+  parts: Part[],
+) {
+  const fresh = await page.context().newPage();
+  await fresh.setViewportSize(size);
+  await openApp(fresh, service);
+  await open(fresh);
+  for (const p of parts) await fresh.locator(measured[p][0]).last().waitFor();
+  const sizes = await sizesOf(fresh, parts);
+  await fresh.screenshot({ path: path.join(shots, `fresh-${size.width}.png`) });
+  await fresh.close();
+  return sizes;
+}
+
+/** After a resize the page is laid out again (once the window has come to rest): within a pixel. */
+async function expectSizes(page: Page, parts: Part[], expected: Record<string, number>) {
+  await expect(async () => {
+    const got = await sizesOf(page, parts);
+    expect(Object.keys(got)).toEqual(Object.keys(expected));
+    for (const [k, v] of Object.entries(expected)) {
+      expect(
+        Math.abs(got[k]! - v),
+        `${k}: ${got[k]} after the resize, ${v} at a fresh load`,
+      ).toBeLessThanOrEqual(1);
+    }
+  }).toPass({ timeout: 5000 });
+}
+
+test('after the window changes, without a reload, the app is laid out as a fresh load at the new size and keeps its screen', async ({
   page,
   service,
 }) => {
   const errors = consoleErrors(page);
+  const category = service.admin('category', 'add', '--name', '尺寸分类')[0]!;
+  const picture = path.join(import.meta.dirname, '..', '..', 'mobile', 'assets', 'shop', 'sample.png');
+  service.admin(
+    'product',
+    'add',
+    '--category',
+    String((JSON.parse(category) as { id: number | string }).id),
+    '--name',
+    '尺寸测试商品',
+    '--price',
+    '9.00',
+    '--picture',
+    picture,
+  );
+  const login: Part[] = ['titleBar', 'title', 'menu', 'loginField'];
+  const toLogin = (p: Page) => drawer(p, '我的');
+  const wide = await freshSizes(page, service, { width: 1280, height: 800 }, toLogin, login);
+  const small = await freshSizes(page, service, { width: 360, height: 640 }, toLogin, login);
+  // the sizes follow the window: a check that compared a size with itself would prove nothing
+  expect(small['title font size']).toBeLessThan(wide['title font size']! - 1);
+  expect(small['titleBar height']).toBeLessThan(wide['titleBar height']! - 1);
+
   await page.setViewportSize({ width: 1280, height: 800 });
   await openApp(page, service);
   await drawer(page, '商城');
   await expect(topTitle(page)).toHaveText('全部分类');
+  await drawer(page, '我的');
+  await expect(topTitle(page)).toHaveText('个人中心');
+  const field = page.getByPlaceholder('请输入您的编号或手机号').last();
+  await field.fill('10000001');
+  await expectSizes(page, login, wide);
 
   await page.setViewportSize({ width: 360, height: 640 });
   await expectColumn(page);
-  await expect(topTitle(page)).toHaveText('全部分类');
+  await expectSizes(page, login, small);
+  // the stack and what was typed are kept
+  await expect(topTitle(page)).toHaveText('个人中心');
+  await expect(field).toHaveValue('10000001');
   await expectInView(page, titleButton(page, '菜单'));
   await expectInView(page, titleButton(page, '返回'));
   await page.screenshot({ path: path.join(shots, 'resized-360.png') });
@@ -105,14 +200,28 @@ test('after the window changes, without a reload, the column fits it again and t
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expectColumn(page);
+  await expectSizes(page, login, wide);
   await expectInView(page, titleButton(page, '菜单'));
   // 个人中心 goes back to the first route
   await titleButton(page, '返回').click();
   await expect(topTitle(page)).toHaveText('Zentrova');
+
+  const home: Part[] = ['titleBar', 'title', 'banner', 'productCard'];
+  const shop: Part[] = ['titleBar', 'title', 'categoryRow'];
+  const phoneHome = await freshSizes(page, service, { width: 412, height: 860 }, async () => undefined, home);
+  const phoneShop = await freshSizes(
+    page,
+    service,
+    { width: 412, height: 860 },
+    (p) => drawer(p, '商城'),
+    shop,
+  );
   await page.setViewportSize({ width: 412, height: 860 });
   await expectColumn(page);
+  await expectSizes(page, home, phoneHome);
   await drawer(page, '商城');
   await expect(topTitle(page)).toHaveText('全部分类');
+  await expectSizes(page, shop, phoneShop);
   await titleButton(page, '返回').click();
   await expect(topTitle(page)).toHaveText('Zentrova');
   await page.screenshot({ path: path.join(shots, 'resized-412.png') });

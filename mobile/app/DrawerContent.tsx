@@ -1,11 +1,11 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import type { RouteName } from './routeNames';
 import { webLandmark } from './landmarks';
 import { rootNavigator } from './navigation';
 import { colors, font } from './theme';
-import { TITLE_BAR_HEIGHT, vw } from './units';
+import { makeStyles, titleBarHeight, vw } from './units';
 
 type Entry = { text: string; handler: string; route: RouteName; icon: IconName };
 
@@ -19,6 +19,7 @@ export const drawerEntries: Entry[] = [
 
 /** The drawer's five entries. Each closes the drawer and pushes its route: the drawer never replaces or pops. */
 export function DrawerContent({ closeDrawer }: { closeDrawer: () => void }) {
+  const styles = useStyles();
   const go = (route: RouteName) => {
     closeDrawer();
     rootNavigator.push(route as 'home');
@@ -48,8 +49,8 @@ export function DrawerContent({ closeDrawer }: { closeDrawer: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: colors.drawer, paddingTop: TITLE_BAR_HEIGHT },
+const useStyles = makeStyles(() => ({
+  drawer: { flex: 1, backgroundColor: colors.drawer, paddingTop: titleBarHeight() },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -57,4 +58,4 @@ const styles = StyleSheet.create({
     paddingVertical: vw(0.04),
   },
   text: { color: colors.drawerText, fontSize: font.large, marginLeft: vw(0.03) },
-});
+}));

@@ -19,7 +19,7 @@ import type { RouteName } from './routeNames';
 import { isRouteName, routeNames, routeTable } from './routeTable';
 import { colors } from './theme';
 import { TitleBar } from './TitleBar';
-import { vw } from './units';
+import { useWindowSize, vw } from './units';
 
 const Drawer = createDrawerNavigator();
 const Stack = createNativeStackNavigator<ParamListBase>();
@@ -86,6 +86,8 @@ function renderDrawer(props: DrawerContentComponentProps) {
 
 /** The root screen: the drawer around the one navigation stack, the back-key rule and the message boxes. */
 export function Root() {
+  // the drawer's width is a fraction of the window
+  useWindowSize();
   const removeBackKey = useRef<(() => void) | null>(null);
   const reinstall = useCallback(() => {
     removeBackKey.current?.();

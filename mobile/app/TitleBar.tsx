@@ -1,9 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Icon } from './Icon';
 import { colors, font } from './theme';
 import type { LeftButton } from './routeTable';
-import { TITLE_BAR_HEIGHT, vw, windowSize } from './units';
+import { makeStyles, titleBarHeight, vw } from './units';
 
 type Props = {
   title: string;
@@ -15,17 +15,18 @@ type Props = {
 
 /** The bar across the top of every screen: left button, title, drawer button. */
 export function TitleBar({ title, left, onPop, onPopToTop, _openDrawer }: Props) {
+  const styles = useStyles();
   const icon = vw(0.08);
   return (
     <View style={styles.bar} testID="title-bar">
       {left === 'none' ? (
-        <View style={{ width: TITLE_BAR_HEIGHT, height: TITLE_BAR_HEIGHT }} testID="title-bar-left-space" />
+        <View style={{ width: titleBarHeight(), height: titleBarHeight() }} testID="title-bar-left-space" />
       ) : (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="返回"
           onPress={left === 'top' ? onPopToTop : onPop}
-          style={[styles.button, { width: TITLE_BAR_HEIGHT }]}
+          style={[styles.button, { width: titleBarHeight() }]}
         >
           <Icon name="chevron-back" size={icon} color={colors.barText} />
         </Pressable>
@@ -37,7 +38,7 @@ export function TitleBar({ title, left, onPop, onPopToTop, _openDrawer }: Props)
         accessibilityRole="button"
         accessibilityLabel="菜单"
         onPress={_openDrawer}
-        style={[styles.button, { width: TITLE_BAR_HEIGHT }]}
+        style={[styles.button, { width: titleBarHeight() }]}
       >
         <Icon name="menu" size={icon} color={colors.barText} />
       </Pressable>
@@ -45,14 +46,14 @@ export function TitleBar({ title, left, onPop, onPopToTop, _openDrawer }: Props)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   bar: {
-    height: TITLE_BAR_HEIGHT,
-    width: windowSize.width,
+    height: titleBarHeight(),
+    width: vw(1),
     backgroundColor: colors.bar,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  button: { height: TITLE_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  button: { height: titleBarHeight(), alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', color: colors.barText, fontSize: font.button, fontWeight: '600' },
-});
+}));

@@ -2,27 +2,24 @@ import React, { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { colors } from './theme';
-import { COLUMN_MAX_WIDTH, windowSize } from './units';
+import { measureWindow, setWindowSize } from './units';
 
 /*
- * In a browser the app lives in a phone-width column, centred on a quiet page. Its sizes are
- * fractions of the column as measured at start-up (see units.ts). When the browser window changes,
- * the column is measured again and the app, laid out at its start-up width, is scaled as a whole to
- * the new width, its height following the window: every screen keeps its proportions and its state,
- * and nothing has to be built again.
+ * In a browser the app lives in a phone-width column, centred on a quiet page. The column is the
+ * "window" the app's sizes are fractions of (see units.ts). When the browser window changes, the
+ * column's box follows at once, and once the window has come to rest the app is laid out again at
+ * the column's new size, as a fresh start at that size would lay it out: the screens keep their
+ * state, only their sizes are made again.
  */
 
-type Frame = { left: number; scale: number; width: number; height: number };
+/** How long the window must stay unchanged before the app is laid out again. */
+export const RELAYOUT_DELAY_MS = 150;
+
+type Frame = { left: number; width: number; height: number };
 
 function currentFrame(): Frame {
-  const visible = Math.min(window.innerWidth, COLUMN_MAX_WIDTH);
-  const scale = visible / windowSize.width;
-  return {
-    left: Math.max(0, (window.innerWidth - visible) / 2),
-    scale,
-    width: windowSize.width,
-    height: window.innerHeight / scale,
-  };
+  const { width, height } = measureWindow();
+  return { left: Math.max(0, (window.innerWidth - width) / 2), width, height };
 }
 
 function frameCss(f: Frame): Partial<CSSStyleDeclaration> {
@@ -34,8 +31,7 @@ function frameCss(f: Frame): Partial<CSSStyleDeclaration> {
     height: `${f.height}px`,
     maxWidth: 'none',
     margin: '0',
-    transformOrigin: '0 0',
-    transform: f.scale === 1 ? '' : `scale(${f.scale})`,
+    transform: '',
   };
 }
 
@@ -67,9 +63,24 @@ function installPageStyle(): void {
 
 export function installColumn(): () => void {
   installPageStyle();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const relayout = () => {
+    timer = undefined;
+    setWindowSize(measureWindow());
+  };
+  const onResize = () => {
+    fit();
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(relayout, RELAYOUT_DELAY_MS);
+  };
   fit();
-  window.addEventListener('resize', fit);
-  return () => window.removeEventListener('resize', fit);
+  // the window may have changed between the first measure and now
+  relayout();
+  window.addEventListener('resize', onResize);
+  return () => {
+    window.removeEventListener('resize', onResize);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 /** A modal is drawn outside the column (over the whole page): this puts its content back over it. */
@@ -91,8 +102,6 @@ export function ColumnFrame({ children }: { children: ReactNode }) {
         left: frame.left,
         width: frame.width,
         height: frame.height,
-        transformOrigin: 'left top',
-        transform: [{ scale: frame.scale }],
       },
     },
     children,

@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { colors, font } from './theme';
+import { makeStyles } from './units';
 
 type Module<P> = { default: ComponentType<P> };
 const fetchers: (() => Promise<unknown>)[] = [];
@@ -25,6 +26,7 @@ export function later<P extends object>(load: () => Promise<Module<P>>): Compone
   fetchers.push(fetchIt);
 
   function LaterScreen(props: P) {
+    const styles = useStyles();
     const [, setArrived] = useState(0);
     const [failed, setFailed] = useState(false);
     const tryAgain = useCallback(() => {
@@ -58,8 +60,8 @@ export function prefetchScreens(): void {
   for (const f of fetchers) f().catch(() => undefined);
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   button: { padding: font.large },
   text: { fontSize: font.large, color: colors.muted },
-});
+}));

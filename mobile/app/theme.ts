@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { TITLE_BAR_HEIGHT, vh, vw } from './units';
+import { makeStyles, titleBarHeight, vh, vw } from './units';
 
 /**
  * Every colour the app draws with. Screens name a role here instead of writing a colour, so a change of
@@ -70,35 +70,62 @@ export const colors = {
   pickerScrim: 'rgba(0,0,0,0.55)',
 } as const;
 
-/** Text sizes shared across screens, as fractions of the window width read at start-up. */
+/**
+ * Text sizes shared across screens, as fractions of the window width. Read when a sheet is made (see
+ * makeStyles), so they follow the window.
+ */
 export const font = {
-  caption: vw(0.034),
-  small: vw(0.036),
-  note: vw(0.038),
-  regular: vw(0.04),
-  body: vw(0.042),
-  large: vw(0.045),
-  button: vw(0.048),
-  title: vw(0.05),
-  figure: vw(0.06),
+  get caption() {
+    return vw(0.034);
+  },
+  get small() {
+    return vw(0.036);
+  },
+  get note() {
+    return vw(0.038);
+  },
+  get regular() {
+    return vw(0.04);
+  },
+  get body() {
+    return vw(0.042);
+  },
+  get large() {
+    return vw(0.045);
+  },
+  get button() {
+    return vw(0.048);
+  },
+  get title() {
+    return vw(0.05);
+  },
+  get figure() {
+    return vw(0.06);
+  },
 } as const;
 
 /** Heights shared across screens. */
 export const heights = {
   /** Text fields and the buttons under forms. */
-  control: vh(0.065),
+  get control() {
+    return vh(0.065);
+  },
   /** A bar fixed at the bottom of a screen (it matches the title bar). */
-  bottomBar: vh(0.08),
+  get bottomBar() {
+    return vh(0.08);
+  },
   /** A list or menu row. */
-  row: vh(0.07),
+  get row() {
+    return vh(0.07);
+  },
 } as const;
 
 /**
  * The amount forms (recharge and transfer): a caption above a white panel with the money field, and a
  * full-width button fixed at the bottom of the window.
  */
-export const amountForm = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT },
+export const useAmountForm = makeStyles(() => ({
+  screen: { flex: 1, backgroundColor: colors.page, paddingTop: titleBarHeight() },
   caption: {
     marginHorizontal: vw(0.04),
     marginTop: vh(0.02),
@@ -125,12 +152,12 @@ export const amountForm = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: colors.onColour, fontSize: font.button },
-});
+}));
 
 /** The account forms (profile, password, bank card): stacked white fields and a wide red button. */
-export const accountForm = StyleSheet.create({
+export const useAccountForm = makeStyles(() => ({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { paddingTop: TITLE_BAR_HEIGHT + vh(0.025), paddingBottom: vh(0.05) },
+  content: { paddingTop: titleBarHeight() + vh(0.025), paddingBottom: vh(0.05) },
   field: {
     marginHorizontal: vw(0.04),
     marginBottom: vh(0.015),
@@ -153,18 +180,18 @@ export const accountForm = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: colors.onColour, fontSize: font.button, fontWeight: '600' },
-});
+}));
 
 /** The network forms (declaration, identity check, company registration): a grey page of white cards. */
-export const memberForm = StyleSheet.create({
+export const useMemberForm = makeStyles(() => ({
   page: { flex: 1, backgroundColor: colors.formPage },
-  content: { paddingTop: TITLE_BAR_HEIGHT, paddingBottom: vh(0.05) },
+  content: { paddingTop: titleBarHeight(), paddingBottom: vh(0.05) },
   card: { backgroundColor: colors.surface, marginTop: vh(0.02) },
   note: { textAlign: 'center', color: colors.text, fontSize: font.regular, marginVertical: vh(0.025) },
-});
+}));
 
 /** The wide buttons of the purchase screens: a filled one and an outlined one. */
-export const purchaseButtons = StyleSheet.create({
+export const usePurchaseButtons = makeStyles(() => ({
   button: {
     marginHorizontal: vw(0.05),
     marginTop: vh(0.025),
@@ -177,4 +204,4 @@ export const purchaseButtons = StyleSheet.create({
   secondary: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.accent },
   text: { color: colors.onColour, fontSize: font.large },
   secondaryText: { color: colors.accent },
-});
+}));

@@ -35,6 +35,11 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
     return () => clearInterval(timer);
   }, [count, interval, width, position]);
 
+  // a new width (the window changed): the current page stays in view
+  useEffect(() => {
+    if (index.current !== 0) scroller.current?.scrollTo({ x: index.current * width, y: 0, animated: false });
+  }, [width]);
+
   function onSwiped(e: NativeSyntheticEvent<NativeScrollEvent>) {
     const page = Math.round(e.nativeEvent.contentOffset.x / width);
     index.current = Math.min(Math.max(page, 0), Math.max(count - 1, 0));

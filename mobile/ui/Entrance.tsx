@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { vh } from '../app/units';
+import { useWindowSize, vh } from '../app/units';
 
 /**
  * Named entrance animations as keyframes of one progress value from 0 to 1: each gives the stops and,
@@ -41,6 +41,8 @@ export function Entrance({ animation, duration, style, children, testID }: Props
     // once per mount: a changed duration does not restart a running entrance
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // the offsets are window heights: drawn again when the window changes
+  useWindowSize();
   const a = animations[animation];
   const opacity = progress.interpolate({ inputRange: [...a.stops], outputRange: [...a.opacity] });
   const translateY = progress.interpolate({

@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { colors, font, heights } from '../app/theme';
 import { ColumnFrame } from '../app/column';
 import { addBackListener } from '../app/backListeners';
-import { vh, vw } from '../app/units';
+import { makeStyles, vh, vw } from '../app/units';
 
 /** One row of the list: a header is a plain title and cannot be chosen. */
 export type PickerRow = { key: string | number; label: string; section?: boolean };
@@ -22,6 +22,7 @@ type Props = {
  * list, shows its label and hands the whole row over; cancel and the back key close it and change nothing.
  */
 export function ModalPicker({ data, initValue, cancelText, onChange, testID }: Props) {
+  const styles = useStyles();
   const [isOpen, setIsOpen] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
 
@@ -83,7 +84,7 @@ export function ModalPicker({ data, initValue, cancelText, onChange, testID }: P
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   choice: {
     height: heights.control,
     justifyContent: 'center',
@@ -124,4 +125,4 @@ const styles = StyleSheet.create({
     paddingVertical: vh(0.018),
   },
   cancelText: { textAlign: 'center', fontSize: font.large, color: colors.bar, fontWeight: '600' },
-});
+}));

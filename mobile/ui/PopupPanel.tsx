@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { addBackListener } from '../app/backListeners';
-import { vw } from '../app/units';
+import { makeStyles, vw } from '../app/units';
 import { colors } from '../app/theme';
 
 type Props = {
@@ -18,6 +18,7 @@ type Props = {
  * itself, only when the member dismisses it. What it holds stays with the screen while it is closed.
  */
 export function PopupPanel({ isOpen, onDismiss, children, testID }: Props) {
+  const styles = useStyles();
   useEffect(() => {
     if (!isOpen) return undefined;
     return addBackListener(() => {
@@ -41,7 +42,7 @@ export function PopupPanel({ isOpen, onDismiss, children, testID }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.panelScrim,
@@ -51,4 +52,4 @@ const styles = StyleSheet.create({
     elevation: 10,
   },
   panel: { width: vw(0.82), backgroundColor: colors.surface, borderRadius: 8, padding: vw(0.05) },
-});
+}));

@@ -1,7 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, font } from '../app/theme';
-import { vw } from '../app/units';
+import { makeStyles, vw } from '../app/units';
 
 export type DialogButton = { text: string; onPress?: () => void };
 type Dialog = { id: number; title?: string; message: string; buttons: DialogButton[] };
@@ -50,6 +50,7 @@ function subscribe(l: () => void) {
 
 /** Shows the oldest open box over whatever screen is on top. */
 export function DialogHost() {
+  const styles = useStyles();
   const dialogs = useSyncExternalStore(
     subscribe,
     () => queue,
@@ -79,7 +80,7 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   backdrop: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.dialogScrim,
@@ -94,4 +95,4 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: vw(0.05) },
   button: { paddingHorizontal: vw(0.04), paddingVertical: vw(0.02) },
   buttonText: { fontSize: font.body, color: colors.bar, fontWeight: '600' },
-});
+}));

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, font, heights } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { makeStyles, vh, vw } from '../../app/units';
 import type { LoginHost } from './loginRequest';
 
 // Inner spaces are part of these labels. They stay string literals: the formatter collapses runs of
@@ -12,6 +12,7 @@ const LOGIN_BUTTON = '登  录';
 
 /** The login card: account and password, and "登  录", which hands both texts to the host. */
 export function LoginForm({ host }: { host: LoginHost }) {
+  const styles = useStyles();
   const [slug, setSlug] = useState('');
   const [pwd, setPwd] = useState('');
   return (
@@ -50,7 +51,7 @@ export function LoginForm({ host }: { host: LoginHost }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   page: { flex: 1, marginTop: vh(0.08), paddingTop: vh(0.03), backgroundColor: colors.page },
   card: {
     marginHorizontal: vw(0.04),
@@ -73,4 +74,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: colors.onColour, fontSize: font.button, fontWeight: '600' },
-});
+}));

@@ -1,7 +1,7 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { colors, font } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { makeStyles, vh, vw } from '../../app/units';
 
 const lines = [
   '1、请您谨慎填写以上信息。',
@@ -12,6 +12,7 @@ const lines = [
 
 /** The reminder under the card forms and the bound card. */
 export function Notice() {
+  const styles = useStyles();
   return (
     <View style={styles.notice}>
       <Text style={styles.head}>温馨提示:</Text>
@@ -24,8 +25,8 @@ export function Notice() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   notice: { marginHorizontal: vw(0.04), marginTop: vh(0.03) },
   head: { fontSize: font.regular, color: colors.bar, marginBottom: vh(0.008) },
   line: { fontSize: font.small, color: colors.muted, lineHeight: vw(0.06) },
-});
+}));

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { BANK_AREAS, BANKS } from '@zentrova/contract';
 import type { BankInfoData } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { accountForm, colors, font } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { useAccountForm, colors, font } from '../../app/theme';
+import { makeStyles, vh, vw } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { ModalPicker } from '../../ui/ModalPicker';
@@ -24,6 +24,8 @@ const areaRows: PickerRow[] = [
 
 /** Binds the member's bank card; once one is bound, shows its number instead of the accountForm. */
 export default function Bankcard({ user_number, navigator }: ScreenProps<'bankcard'>) {
+  const accountForm = useAccountForm();
+  const styles = useStyles();
   const [bankName, setBankName] = useState('');
   const [bankNameLabel, setBankNameLabel] = useState('');
   const [bankArea, setBankArea] = useState('');
@@ -133,7 +135,7 @@ export default function Bankcard({ user_number, navigator }: ScreenProps<'bankca
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   picker: { marginHorizontal: vw(0.04), marginBottom: vh(0.015) },
   boundText: { marginHorizontal: vw(0.04), fontSize: font.body, color: colors.text },
   boundBox: {
@@ -146,4 +148,4 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   boundNumber: { fontSize: font.title, color: colors.text, letterSpacing: 1 },
-});
+}));

@@ -2,8 +2,8 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { UserInfoData } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { accountForm, colors, font } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { useAccountForm, colors, font } from '../../app/theme';
+import { makeStyles, vh, vw } from '../../app/units';
 import { requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { Notice } from './Notice';
@@ -11,6 +11,8 @@ import { useFirstShow } from '../../service/useFirstShow';
 
 /** Changes the bound card's branch and number and the phone number. */
 export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
+  const accountForm = useAccountForm();
+  const styles = useStyles();
   const [childBankName, setChildBankName] = useState('');
   const [bankCardNum, setBankCardNum] = useState('');
   const [phonenum, setPhonenum] = useState('');
@@ -72,7 +74,7 @@ export default function Changeinfo({ user_number }: ScreenProps<'changeinfo'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   group: {
     marginHorizontal: vw(0.04),
     backgroundColor: colors.surface,
@@ -84,4 +86,4 @@ const styles = StyleSheet.create({
   rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.line },
   label: { width: vw(0.26), fontSize: font.body, color: colors.text },
   input: { flex: 1, fontSize: font.body, color: colors.text, paddingVertical: 0 },
-});
+}));

@@ -6,7 +6,7 @@ import { handOver } from '../../app/handover';
 import type { WithdrawalOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font, heights } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { makeStyles, vh, vw } from '../../app/units';
 import { requestText } from '../../service/request';
 import { saveUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
@@ -26,6 +26,7 @@ function lowered(balance: Figure, amount: string): Figure {
 
 /** The logged-in member's home: number, balance and points, and the account actions. */
 export default function Medetail({ user_number, navigator }: ScreenProps<'medetail'>) {
+  const styles = useStyles();
   // the figures handed in are not used: the screen shows what the service answers
   const [left_money, setLeftMoney] = useState<Figure>(0);
   const [score, setScore] = useState<Figure>(0);
@@ -127,7 +128,7 @@ export default function Medetail({ user_number, navigator }: ScreenProps<'medeta
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   page: { flex: 1, backgroundColor: colors.page },
   content: { paddingTop: vh(0.08), paddingBottom: vh(0.04) },
   band: {
@@ -158,4 +159,4 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
   },
   rowText: { flex: 1, marginLeft: vw(0.04), fontSize: vw(0.044), color: colors.text },
-});
+}));

@@ -2,8 +2,8 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { EndpointName } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { accountForm, colors, font, heights } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { useAccountForm, colors, font, heights } from '../../app/theme';
+import { makeStyles, vh, vw } from '../../app/units';
 import { isSuccess, requestText } from '../../service/request';
 import { loadUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
@@ -36,6 +36,8 @@ function sendPassword(endpoint: EndpointName, field: 'password' | 'safe_psd', te
 
 /** Two rows, each opening its own panel for a new first- or second-level password. */
 export default function Xiugaimima(_props: ScreenProps<'xiugaimima'>) {
+  const accountForm = useAccountForm();
+  const styles = useStyles();
   const [num, setNum] = useState<0 | 1 | 2>(0);
   const [panel, setPanel] = useState<0 | 1 | 2>(0);
   const [first, setFirst] = useState('');
@@ -115,7 +117,7 @@ export default function Xiugaimima(_props: ScreenProps<'xiugaimima'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   rows: { marginTop: vh(0.08) + vh(0.025) },
   row: {
     height: vh(0.075),
@@ -145,4 +147,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

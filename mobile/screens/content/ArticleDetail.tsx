@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import type { ArticleDetail as Detail, EndpointName } from '@zentrova/contract';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
 import { useFirstShow } from '../../service/useFirstShow';
@@ -23,6 +23,7 @@ type Shown = { title: string; placeholderimg: unknown };
  * reply both stay empty.
  */
 export function ArticleDetail({ endpoint, id, resizeMode }: Props) {
+  const styles = useStyles();
   const [shown, setShown] = useState<Shown | null>(null);
   useFirstShow({
     request: () => requestStatusFirst<Detail[]>(endpoint, { query: [id] }),
@@ -48,8 +49,8 @@ export function ArticleDetail({ endpoint, id, resizeMode }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   strip: {
     height: vh(0.1),
     backgroundColor: colors.surface,
@@ -59,4 +60,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: font.button, color: colors.ink, textAlign: 'center' },
   area: { flex: 1 },
-});
+}));

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ArticleListRow, EndpointName } from '@zentrova/contract';
 import type { Navigator } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vw } from '../../app/units';
 import { articleIcon } from '../../assets/content/icons';
 import { NoDataView } from '../../service/NoDataView';
 import { isSuccess, requestStatusFirst } from '../../service/request';
@@ -23,6 +23,7 @@ type Props = {
  * until a success arrives, and nothing shown for any failure.
  */
 export function ArticleList({ endpoint, noDataText, detailRoute, navigator }: Props) {
+  const styles = useStyles();
   // null until a successful reply: an empty success is an empty list, not the no-data text
   const [rows, setRows] = useState<ArticleListRow[] | null>(null);
   useFirstShow({
@@ -68,8 +69,8 @@ export function ArticleList({ endpoint, noDataText, detailRoute, navigator }: Pr
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.surface },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.surface },
   row: {
     width: vw(1),
     paddingHorizontal: vw(0.04),
@@ -83,4 +84,4 @@ const styles = StyleSheet.create({
   date: { fontSize: font.caption, color: colors.muted },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
   title: { fontSize: vw(0.043), color: colors.ink, paddingTop: vw(0.02) },
-});
+}));

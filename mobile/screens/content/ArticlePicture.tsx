@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { Image, Platform, StyleSheet } from 'react-native';
-import { vh, vw } from '../../app/units';
+import { Image, Platform } from 'react-native';
+import { makeStyles, vh, vw } from '../../app/units';
 import { useMounted } from '../../ui/useMounted';
 
 type Props = {
@@ -24,6 +24,7 @@ function aspectOf(event: unknown): number | null {
  * poster much taller than the screen), read by scrolling, never shrunk to fit.
  */
 export function ArticlePicture({ uri, resizeMode }: Props) {
+  const styles = useStyles();
   const [aspect, setAspect] = useState<number | null>(null);
   const mounted = useMounted();
   // The browser's load event does not carry the size the way the phone's does: there it is asked for.
@@ -51,6 +52,6 @@ export function ArticlePicture({ uri, resizeMode }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   picture: { width: vw(1), height: vh(0.75) },
-});
+}));

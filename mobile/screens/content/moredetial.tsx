@@ -1,12 +1,13 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { agreementIcon, disclaimerIcon } from '../../assets/content/icons';
 
 function Row({ icon, label, onPress }: { icon: ImageSourcePropType; label: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" style={styles.row} onPress={onPress}>
       <Image source={icon} style={styles.icon} />
@@ -17,6 +18,7 @@ function Row({ icon, label, onPress }: { icon: ImageSourcePropType; label: strin
 
 /** The More page: the way to the two legal texts. */
 export default function Moredetial({ navigator }: ScreenProps<'moredetial'>) {
+  const styles = useStyles();
   function goYonghuxieyi() {
     navigator.push('yonghuxieyi');
   }
@@ -31,8 +33,8 @@ export default function Moredetial({ navigator }: ScreenProps<'moredetial'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.legalPage },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.legalPage },
   row: {
     width: vw(1),
     height: vh(0.1),
@@ -45,4 +47,4 @@ const styles = StyleSheet.create({
   },
   icon: { width: vw(0.08), height: vw(0.08), marginRight: vw(0.04) },
   label: { fontSize: font.large, color: colors.text },
-});
+}));

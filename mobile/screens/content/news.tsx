@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import type { GeneralArticleRow } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
 import { serviceBaseUrl } from '../../service/settings';
@@ -13,6 +13,7 @@ import { useFirstShow } from '../../service/useFirstShow';
 
 /** The general article list: the loading view until the first success, a refusal's message, pull to reload. */
 export default function News({ navigator }: ScreenProps<'news'>) {
+  const styles = useStyles();
   const [rows, setRows] = useState<GeneralArticleRow[] | null>(null);
   // a refusal's message still shows when the list has been left meanwhile
   const { again } = useFirstShow({
@@ -70,8 +71,8 @@ export default function News({ navigator }: ScreenProps<'news'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.surface },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.surface },
   row: {
     height: vh(0.1),
     width: vw(1),
@@ -85,4 +86,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: vw(0.03), justifyContent: 'center' },
   title: { fontSize: font.body, fontWeight: 'bold', color: colors.ink },
   time: { fontSize: font.caption, color: colors.muted, marginTop: vh(0.008) },
-});
+}));

@@ -1,13 +1,14 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { pictureUrl } from '../../service/settings';
 import { ArticlePicture } from './ArticlePicture';
 
 /** A general article, from what its list row handed over: no request of its own. */
 export default function Newsdetail({ title, placeholderimg }: ScreenProps<'newsdetail'>) {
+  const styles = useStyles();
   return (
     <View style={styles.screen}>
       <Text style={styles.title} testID="article-title">
@@ -20,8 +21,8 @@ export default function Newsdetail({ title, placeholderimg }: ScreenProps<'newsd
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   title: {
     fontSize: font.figure,
     color: colors.ink,
@@ -31,4 +32,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   area: { flex: 1 },
-});
+}));

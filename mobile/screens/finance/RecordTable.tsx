@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { colors, font, heights } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { PullList } from '../../ui/PullList';
 
@@ -25,6 +25,7 @@ type Props<T> = {
 
 /** The records tables of the finance screens: a header row that stays, rows that scroll under it. */
 export function RecordTable<T>({ isLoaded, rows, columns, onPull, firstRows, testID }: Props<T>) {
+  const styles = useStyles();
   if (!isLoaded) return <LoadingView />;
   return (
     <View style={styles.screen} testID={testID}>
@@ -62,8 +63,8 @@ export function asShown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.surface },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.surface },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -75,4 +76,4 @@ const styles = StyleSheet.create({
   header: { height: heights.row, backgroundColor: colors.tableHeader },
   headerText: { fontWeight: '600', color: colors.text },
   cell: { textAlign: 'center', fontSize: font.small, color: colors.text },
-});
+}));

@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { Icon } from '../../app/Icon';
 import type { ScreenProps } from '../../app/routeNames';
-import { amountForm, colors, font, heights } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { useAmountForm, colors, font, heights } from '../../app/theme';
+import { makeStyles, vh, vw } from '../../app/units';
 import { pay } from '../../payment';
 import { paymentSettings } from '../../payment/settings';
 import { loadUserData } from '../../store/records';
@@ -12,6 +12,8 @@ import { buildOrder } from './order';
 
 /** Recharge: the order goes to the payment bridge, whose outcome the screen does not look at. */
 export default function Chongzhi({ navigator }: ScreenProps<'chongzhi'>) {
+  const amountForm = useAmountForm();
+  const styles = useStyles();
   // the number 0 until the member types
   const [money, setMoney] = useState<string | number>(0);
 
@@ -53,7 +55,7 @@ export default function Chongzhi({ navigator }: ScreenProps<'chongzhi'>) {
 }
 
 // the caption, the money panel and the bottom button are the amount form's; these are the recharge's own
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   panel: { height: vh(0.13) },
   yuan: { fontSize: vw(0.11) },
   amount: { fontSize: vw(0.07) },
@@ -66,4 +68,4 @@ const styles = StyleSheet.create({
     height: heights.row,
   },
   wayText: { marginLeft: vw(0.03), fontSize: font.body, color: colors.text },
-});
+}));

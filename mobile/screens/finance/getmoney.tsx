@@ -3,12 +3,13 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { openerOf, releaseOpener } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { withdrawalFigures } from './decimal';
 import { createWithdrawalOpener } from './withdrawal';
 
 /** The withdrawal form: it computes the two figures and hands the typed texts to its opener. */
 export default function Getmoney({ user_number, _this, navigator }: ScreenProps<'getmoney'>) {
+  const styles = useStyles();
   const [money, setMoney] = useState('');
   const [safepwd, setSafepwd] = useState('');
   const { fee, paid } = withdrawalFigures(money);
@@ -67,8 +68,8 @@ export default function Getmoney({ user_number, _this, navigator }: ScreenProps<
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT + vh(0.02) },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, backgroundColor: colors.page, paddingTop: titleBarHeight() + vh(0.02) },
   card: {
     backgroundColor: colors.surface,
     marginHorizontal: vw(0.03),
@@ -98,4 +99,4 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.onColour, fontSize: font.large },
   link: { alignSelf: 'flex-end', marginRight: vw(0.05), marginTop: vh(0.015), padding: vw(0.01) },
   linkText: { color: colors.muted, fontSize: vw(0.035) },
-});
+}));

@@ -5,7 +5,7 @@ import type { FinanceFigures } from '@zentrova/contract';
 import { handOver } from '../../app/handover';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { useFirstShow } from '../../service/useFirstShow';
 import { loadUserData } from '../../store/records';
@@ -15,6 +15,7 @@ type Figure = string | number;
 
 /** The finance overview: balance and points as received, and the four money actions. */
 export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
+  const styles = useStyles();
   const [user_number, setUserNumber] = useState<string | number>(0);
   const [left_money, setLeftMoney] = useState<Figure>(0);
   const [score, setScore] = useState<Figure>(0);
@@ -100,6 +101,7 @@ export default function Wodecaiwu({ navigator }: ScreenProps<'wodecaiwu'>) {
 }
 
 function Square({ icon, color }: { icon: IconName; color: string }) {
+  const styles = useStyles();
   return (
     <View style={[styles.square, { backgroundColor: color }]}>
       <Icon name={icon} size={vw(0.055)} color={colors.onColour} />
@@ -107,8 +109,8 @@ function Square({ icon, color }: { icon: IconName; color: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page, paddingTop: TITLE_BAR_HEIGHT },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, backgroundColor: colors.page, paddingTop: titleBarHeight() },
   figureRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -139,4 +141,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: vw(0.04),
   },
-});
+}));

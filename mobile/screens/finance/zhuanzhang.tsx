@@ -2,8 +2,8 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from '../../app/Icon';
 import type { ScreenProps } from '../../app/routeNames';
-import { amountForm, colors, font, heights } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { useAmountForm, colors, font, heights } from '../../app/theme';
+import { makeStyles, vh, vw } from '../../app/units';
 import { useGate } from '../../service/gate';
 import { isCode, requestText } from '../../service/request';
 import { loadUserData } from '../../store/records';
@@ -19,6 +19,8 @@ type Mode = 0 | 1 | 2;
 const shownCodes = [10000, 10003, 10004, 10005];
 
 export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
+  const amountForm = useAmountForm();
+  const styles = useStyles();
   // untouched fields hold the number 0 and send it as such
   const [money, setMoney] = useState<string | number>(0);
   const [receiver, setReceiver] = useState<string | number>(0);
@@ -106,7 +108,7 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
 }
 
 // the caption, the money panels and the bottom button are the amount form's; these are the transfer's own
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   panel: { height: vh(0.09), marginBottom: vh(0.008) },
   yuan: { fontSize: vw(0.09) },
   amount: { fontSize: font.figure },
@@ -124,4 +126,4 @@ const styles = StyleSheet.create({
   optionChosen: { backgroundColor: colors.price },
   optionText: { marginLeft: vw(0.03), fontSize: font.body, color: colors.ink },
   optionTextChosen: { color: colors.onColour },
-});
+}));

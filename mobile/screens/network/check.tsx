@@ -4,7 +4,7 @@ import type { ScreenProps } from '../../app/routeNames';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { CardRow, Field, SubmitButton, isFilled, useFields } from './formParts';
-import { memberForm } from '../../app/theme';
+import { useMemberForm } from '../../app/theme';
 
 type CheckField = 'slug' | 'pwd';
 
@@ -13,6 +13,7 @@ type CheckField = 'slug' | 'pwd';
  * the checked member's name for a few minutes, and whoever is logged in stays logged in.
  */
 export default function Check({ navigator }: ScreenProps<'check'>) {
+  const memberForm = useMemberForm();
   const { values, set } = useFields<CheckField>();
 
   async function check() {

@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import { colors, font, heights } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { makeStyles, vh, vw } from '../../app/units';
 
 /** The new member's six fields, as the registration request names them. */
 export const memberFields = ['realname', 'personID', 'phonenum', 'tj', 'az', 'pwd'] as const;
@@ -36,6 +36,7 @@ export type FieldProps = {
 
 /** A text field as these forms draw it: no underline, the label as its accessible name. */
 export function Field({ label, placeholder, value, onChangeText, keyboardType, isSecret }: FieldProps) {
+  const styles = useStyles();
   return (
     <TextInput
       style={styles.input}
@@ -55,6 +56,7 @@ export function Field({ label, placeholder, value, onChangeText, keyboardType, i
 
 /** A heading with a coloured bar on its left. */
 export function SectionHeading({ title }: { title: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.heading}>
       <View style={styles.headingBar} />
@@ -65,6 +67,7 @@ export function SectionHeading({ title }: { title: string }) {
 
 /** A bordered white box: the label on the left, the field (or a fixed text) on the right. */
 export function BoxRow({ label, children }: { label: string; children: React.ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.box}>
       <Text style={styles.boxLabel}>{label}</Text>
@@ -83,6 +86,7 @@ export function CardRow({
   children: React.ReactNode;
   isLast?: boolean;
 }) {
+  const styles = useStyles();
   return (
     <View style={[styles.cardRow, isLast ? null : styles.cardRowLine]}>
       <Text style={styles.cardLabel}>{label}</Text>
@@ -92,6 +96,7 @@ export function CardRow({
 }
 
 export function SubmitButton({ title, onPress }: { title: string; onPress?: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.button}>
       <Text style={styles.buttonText}>{title}</Text>
@@ -99,7 +104,7 @@ export function SubmitButton({ title, onPress }: { title: string; onPress?: () =
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   input: { flex: 1, fontSize: font.regular, color: colors.text, paddingVertical: 0, height: vh(0.06) },
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: vh(0.025), marginBottom: vh(0.012) },
   headingBar: { width: vw(0.012), height: vh(0.028), backgroundColor: colors.bar, marginLeft: vw(0.04) },
@@ -131,4 +136,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: colors.onColour, fontSize: font.large },
-});
+}));

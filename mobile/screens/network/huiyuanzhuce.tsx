@@ -1,8 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors, font, heights, memberForm } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { colors, font, heights, useMemberForm } from '../../app/theme';
+import { makeStyles, vh, vw } from '../../app/units';
 import { BoxRow, SectionHeading } from './formParts';
 
 /** The sample seller number the form shows; it cannot be edited. */
@@ -21,6 +21,7 @@ const contactRows = [
 ] as const;
 
 function SampleField({ label, placeholder }: { label: string; placeholder: string }) {
+  const styles = useStyles();
   // typed text is kept by the field alone: never checked, stored or sent
   return (
     <TextInput
@@ -36,6 +37,8 @@ function SampleField({ label, placeholder }: { label: string; placeholder: strin
 
 /** A company registration form with sample content; it talks to nobody. */
 export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
+  const memberForm = useMemberForm();
+  const styles = useStyles();
   return (
     <ScrollView style={memberForm.page} contentContainerStyle={[memberForm.content, styles.tall]}>
       <SectionHeading title="企业信息" />
@@ -58,7 +61,7 @@ export default function Huiyuanzhuce(_props: ScreenProps<'huiyuanzhuce'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   tall: { paddingBottom: vh(0.15) },
   input: { fontSize: font.regular, color: colors.text, paddingVertical: 0, height: vh(0.06) },
   fixed: { fontSize: font.regular, color: colors.text },
@@ -72,4 +75,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   blockText: { color: colors.onColour, fontSize: font.large },
-});
+}));

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { makeStyles, vh, vw } from '../../app/units';
 import { LoadingView } from '../../service/LoadingView';
 import { isSuccess, requestText } from '../../service/request';
 import { recordsOf } from '../../service/rows';
@@ -19,7 +19,7 @@ const memberIcon = require('../../assets/network/member.png') as number;
 const arrow = require('../../assets/network/arrow.png') as number;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const ROW_HEIGHT = vh(0.1);
+const rowHeight = () => vh(0.1);
 const labels = ['一级', '二级', '三级'] as const;
 const noLevels: Level[] = [0, 1, 2].map(() => ({ rows: [], count: 0 }));
 
@@ -37,11 +37,13 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** A member and the three levels of the network below it, one level open at a time. */
 export default function Node({ user_number, navigator: _navigator }: ScreenProps<'node'>) {
+  const styles = useStyles();
   const [isLoaded, setLoaded] = useState(false);
   const [member, setMember] = useState({ name: '', number: text(user_number), phone: '' });
   const [size, setSize] = useState('0');
   const [levels, setLevels] = useState<Level[]>(noLevels);
-  const [heights, setHeights] = useState([0, 0, 0]);
+  // rows shown per level: the height follows from the row height, which follows the window
+  const [openRows, setOpenRows] = useState([0, 0, 0]);
 
   useFirstShow({
     request: () => requestText<Record<string, unknown>>('getNodeByUsernum', { query: [user_number] }),
@@ -57,10 +59,8 @@ export default function Node({ user_number, navigator: _navigator }: ScreenProps
 
   /** Opens level `i` to the height of its rows and closes the others, or closes it when open. */
   function toggle(i: number) {
-    setHeights((h) =>
-      h[i] !== 0
-        ? h.map((v, j) => (j === i ? 0 : v))
-        : h.map((_, j) => (j === i ? levels[i]!.count * ROW_HEIGHT : 0)),
+    setOpenRows((h) =>
+      h[i] !== 0 ? h.map((v, j) => (j === i ? 0 : v)) : h.map((_, j) => (j === i ? levels[i]!.count : 0)),
     );
   }
   function changeHeight1() {
@@ -108,8 +108,11 @@ export default function Node({ user_number, navigator: _navigator }: ScreenProps
               <Image source={arrow} style={styles.arrow} />
             </Pressable>
           </Entrance>
-          <View style={{ height: heights[i], overflow: 'hidden' }} testID={`level-list-${i + 1}`}>
-            {heights[i] !== 0
+          <View
+            style={{ height: openRows[i]! * rowHeight(), overflow: 'hidden' }}
+            testID={`level-list-${i + 1}`}
+          >
+            {openRows[i] !== 0
               ? levels[i]!.rows.map((m, k) => <MemberRow key={`${text(m.user_number)}-${k}`} m={m} />)
               : null}
           </View>
@@ -120,6 +123,7 @@ export default function Node({ user_number, navigator: _navigator }: ScreenProps
 }
 
 function MemberRow({ m }: { m: MemberRecord }) {
+  const styles = useStyles();
   return (
     <View style={styles.memberRow} testID="level-member">
       <View style={styles.memberIconCircle}>
@@ -137,7 +141,7 @@ function MemberRow({ m }: { m: MemberRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   page: { flex: 1, backgroundColor: colors.page },
   content: { paddingTop: vh(0.08) + vh(0.02), paddingBottom: vh(0.04) },
   avatarLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
@@ -181,7 +185,7 @@ const styles = StyleSheet.create({
   levelCount: { fontSize: font.note, color: colors.bar, marginLeft: vw(0.015), flex: 1 },
   arrow: { width: vw(0.05), height: vw(0.05) },
   memberRow: {
-    height: ROW_HEIGHT,
+    height: rowHeight(),
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.memberRow,
@@ -202,4 +206,4 @@ const styles = StyleSheet.create({
   memberText: { flex: 1, marginLeft: vw(0.03) },
   memberLine: { fontSize: font.note, color: colors.text },
   memberPhone: { fontSize: font.caption, color: colors.muted, marginTop: vh(0.006) },
-});
+}));

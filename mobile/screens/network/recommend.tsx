@@ -1,15 +1,15 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import { useMounted } from '../../ui/useMounted';
 import type { ScreenProps } from '../../app/routeNames';
-import { vh } from '../../app/units';
+import { makeStyles, vh } from '../../app/units';
 import { useGate } from '../../service/gate';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { BoxRow, Field, SectionHeading, SubmitButton, isFilled, memberFields, useFields } from './formParts';
 import type { MemberField } from './formParts';
-import { memberForm } from '../../app/theme';
+import { useMemberForm } from '../../app/theme';
 
 type Row = { name: MemberField; label: string; placeholder: string; keyboardType?: KeyboardTypeOptions };
 
@@ -34,6 +34,8 @@ const sections: { title: string; rows: Row[] }[] = [
 
 /** The declaration form, for the account verified on the identity check (never shown). */
 export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>) {
+  const memberForm = useMemberForm();
+  const styles = useStyles();
   const { values, set } = useFields<MemberField>();
   const mounted = useMounted();
 
@@ -82,4 +84,4 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
 }
 
 // a little taller than the window: the button sits below the fold's edge with room to spare
-const styles = StyleSheet.create({ tall: { paddingBottom: vh(0.1) } });
+const useStyles = makeStyles(() => ({ tall: { paddingBottom: vh(0.1) } }));

@@ -6,7 +6,7 @@ import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { CardRow, Field, SubmitButton, isFilled, memberFields, useFields } from './formParts';
 import type { MemberField } from './formParts';
-import { memberForm } from '../../app/theme';
+import { useMemberForm } from '../../app/theme';
 
 const rows: { name: MemberField; label: string; placeholder: string; keyboardType?: KeyboardTypeOptions }[] =
   [
@@ -20,6 +20,7 @@ const rows: { name: MemberField; label: string; placeholder: string; keyboardTyp
 
 /** Direct registration: the new member's details, sponsor and placement included. */
 export default function Register({ navigator }: ScreenProps<'register'>) {
+  const memberForm = useMemberForm();
   const { values, set } = useFields<MemberField>();
 
   async function register() {

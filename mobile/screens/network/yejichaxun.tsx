@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { vh, vw } from '../../app/units';
+import { makeStyles, vh, vw } from '../../app/units';
 
 const columns = [
   { title: '销', color: colors.salesColumn },
@@ -16,6 +16,7 @@ const dates = ['08/15', '08/14', '08/13', '08/12', '08/11'] as const;
 
 /** The performance table: fixed sample rows, no request. */
 export default function Yejichaxun(_props: ScreenProps<'yejichaxun'>) {
+  const styles = useStyles();
   return (
     <View style={styles.page}>
       <View style={[styles.row, styles.header]}>
@@ -45,7 +46,7 @@ export default function Yejichaxun(_props: ScreenProps<'yejichaxun'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   page: { flex: 1, backgroundColor: colors.formPage, paddingTop: vh(0.08) },
   row: { flexDirection: 'row', backgroundColor: colors.surface, height: vh(0.1) },
   header: { marginBottom: vh(0.008) },
@@ -57,4 +58,4 @@ const styles = StyleSheet.create({
   date: { fontSize: font.regular, color: colors.text },
   time: { fontSize: vw(0.03), color: colors.muted, marginTop: vh(0.004) },
   figure: { fontSize: font.body },
-});
+}));

@@ -2,13 +2,14 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ProductSummary } from '@zentrova/contract';
 import { colors, font } from '../../app/theme';
-import { vw } from '../../app/units';
+import { makeStyles, vw } from '../../app/units';
 import { pictureUrl } from '../../service/settings';
 
 type Props = { product: Partial<ProductSummary>; width: number; onPress: () => void };
 
 /** One product of a grid; the whole card is the tap target. */
 export function ProductCard({ product, width, onPress }: Props) {
+  const styles = useStyles();
   const side = width - vw(0.04);
   return (
     <Pressable
@@ -34,7 +35,7 @@ export function ProductCard({ product, width, onPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   card: {
     alignItems: 'center',
     paddingVertical: vw(0.02),
@@ -46,4 +47,4 @@ const styles = StyleSheet.create({
   name: { marginTop: vw(0.015), fontSize: font.small, color: colors.text, paddingHorizontal: vw(0.02) },
   line: { marginTop: vw(0.01), fontSize: font.caption, color: colors.muted },
   price: { color: colors.price, fontWeight: '600' },
-});
+}));

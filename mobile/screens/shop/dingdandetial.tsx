@@ -1,9 +1,9 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { OrderEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { PullList } from '../../ui/PullList';
 import { useMemberList } from './useMemberList';
 
@@ -14,6 +14,7 @@ function text(value: unknown): string {
 }
 
 export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
+  const styles = useStyles();
   const { rows, dataState } = useMemberList<Order>('getOrderDetail');
 
   function item({ item: order }: { item: Order }) {
@@ -52,11 +53,11 @@ export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
   return dataState === 1 ? dataView() : nodataView();
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   // centred in the whole window, under the title bar that lies over it
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
   emptyText: { fontSize: font.large, color: colors.muted },
-  list: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+  list: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   row: {
     width: vw(1),
     height: vh(0.1),
@@ -70,4 +71,4 @@ const styles = StyleSheet.create({
   date: { width: vw(0.25), textAlign: 'center', color: colors.muted },
   name: { width: vw(0.42), paddingHorizontal: vw(0.02) },
   amount: { width: vw(0.33), textAlign: 'right', paddingRight: vw(0.04), color: colors.price },
-});
+}));

@@ -1,10 +1,10 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import type { ProductDetail } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font, heights } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { requestStatusFirst } from '../../service/request';
 import { pictureUrl } from '../../service/settings';
 import { useFirstShow } from '../../service/useFirstShow';
@@ -26,6 +26,7 @@ function text(value: unknown): string {
 }
 
 export default function Goodsinfo({ id, navigator }: ScreenProps<'goodsinfo'>) {
+  const styles = useStyles();
   const [detail, setDetail] = useState<Detail | null>(null);
   const arrived = useRef<Promise<Detail | null> | null>(null);
   const { again } = useFirstShow({
@@ -90,8 +91,8 @@ export default function Goodsinfo({ id, navigator }: ScreenProps<'goodsinfo'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   content: { flex: 1 },
   picture: { width: vw(1), height: vh(0.33), backgroundColor: colors.placeholder },
   name: {
@@ -132,4 +133,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: colors.onColour, fontSize: font.large },
-});
+}));

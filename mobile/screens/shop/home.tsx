@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Icon, type IconName } from '../../app/Icon';
 import type { ProductSummary } from '@zentrova/contract';
 import type { RouteName, ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { requestStatusFirst } from '../../service/request';
 import { useFirstShow } from '../../service/useFirstShow';
 import { BannerPager } from '../../ui/BannerPager';
@@ -38,10 +38,12 @@ const tiles: Tile[][] = [
   ],
 ];
 
-const CARD_WIDTH = vw(0.47);
+/** A product card's width: a fraction of the window, so read when drawn. */
+const cardWidth = () => vw(0.47);
 const BANNER_INTERVAL_MS = 1500;
 
 export default function Home({ navigator }: ScreenProps<'home'>) {
+  const styles = useStyles();
   const [dataState, setDataState] = useState<0 | 1>(0);
   const [rows, setRows] = useState<Partial<ProductSummary>[]>([]);
   useFirstShow({
@@ -60,7 +62,7 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
   }
 
   function item({ item: product }: { item: Partial<ProductSummary> }) {
-    return <ProductCard product={product} width={CARD_WIDTH} onPress={() => goodsinfo(product)} />;
+    return <ProductCard product={product} width={cardWidth()} onPress={() => goodsinfo(product)} />;
   }
 
   function header(pages: readonly BannerPage[], showDots: boolean) {
@@ -128,8 +130,8 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   tiles: { backgroundColor: colors.surface, paddingVertical: vh(0.015) },
   tileRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: vh(0.01) },
   tile: { width: vw(0.25), alignItems: 'center' },
@@ -152,4 +154,4 @@ const styles = StyleSheet.create({
   rule: { width: vw(0.12), height: 1, backgroundColor: colors.muted },
   headingText: { marginHorizontal: vw(0.03), fontSize: font.body, color: colors.text },
   cardRow: { justifyContent: 'space-evenly', marginBottom: vw(0.02) },
-});
+}));

@@ -1,21 +1,23 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { CategoryEntry, ProductSummary } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { isSuccess, requestStatusFirst } from '../../service/request';
 import { useFirstShow } from '../../service/useFirstShow';
 import { PullList } from '../../ui/PullList';
 import { recordsOf } from '../../service/rows';
 import { ProductCard } from './ProductCard';
 
-const CARD_WIDTH = vw(0.365);
+/** A product card's width: a fraction of the window, so read when drawn. */
+const cardWidth = () => vw(0.365);
 
 type Category = Partial<CategoryEntry>;
 type Product = Partial<ProductSummary>;
 
 export default function Quanbufenlei({ navigator }: ScreenProps<'quanbufenlei'>) {
+  const styles = useStyles();
   const [cates, setCates] = useState<Category[]>([]);
   const [products, setProducts] = useState<Product[]>([]);
   const [id, setId] = useState<unknown>(0);
@@ -65,7 +67,7 @@ export default function Quanbufenlei({ navigator }: ScreenProps<'quanbufenlei'>)
   }
 
   function item1({ item: product }: { item: Product }) {
-    return <ProductCard product={product} width={CARD_WIDTH} onPress={() => gogoondsinfo(product)} />;
+    return <ProductCard product={product} width={cardWidth()} onPress={() => gogoondsinfo(product)} />;
   }
 
   return (
@@ -93,8 +95,8 @@ export default function Quanbufenlei({ navigator }: ScreenProps<'quanbufenlei'>)
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, flexDirection: 'row', marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, flexDirection: 'row', marginTop: titleBarHeight(), backgroundColor: colors.page },
   left: { width: vw(0.25), backgroundColor: colors.surface },
   right: { width: vw(0.75) },
   row: {
@@ -109,4 +111,4 @@ const styles = StyleSheet.create({
   rowText: { fontSize: font.note, color: colors.ink },
   rowTextSelected: { color: colors.onColour },
   cardRow: { justifyContent: 'space-evenly', marginTop: vw(0.02) },
-});
+}));

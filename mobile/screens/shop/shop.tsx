@@ -2,14 +2,16 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors, font } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { samplePicture } from './pictures';
 
 const NINE = Array.from({ length: 9 }, (_, i) => i);
-const CARD_WIDTH = vw(0.365);
+/** A product card's width: a fraction of the window, so read when drawn. */
+const cardWidth = () => vw(0.365);
 
 /** A fixed picture of a shop page with sample content: no requests, no state, no taps. */
 export default function Shop(_props: ScreenProps<'shop'>) {
+  const styles = useStyles();
   return (
     <View style={styles.screen}>
       <ScrollView style={styles.left}>
@@ -39,8 +41,8 @@ export default function Shop(_props: ScreenProps<'shop'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, flexDirection: 'row', marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, flexDirection: 'row', marginTop: titleBarHeight(), backgroundColor: colors.page },
   left: { width: vw(0.25), flexGrow: 0, backgroundColor: colors.surface },
   row: {
     height: vh(0.1),
@@ -53,7 +55,7 @@ const styles = StyleSheet.create({
   right: { width: vw(0.75) },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly' },
   card: {
-    width: CARD_WIDTH,
+    width: cardWidth(),
     marginTop: vw(0.02),
     alignItems: 'center',
     paddingVertical: vw(0.02),
@@ -61,8 +63,8 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  picture: { width: CARD_WIDTH - vw(0.04), height: CARD_WIDTH - vw(0.04) },
+  picture: { width: cardWidth() - vw(0.04), height: cardWidth() - vw(0.04) },
   name: { marginTop: vw(0.015), fontSize: font.caption, color: colors.text, paddingHorizontal: vw(0.02) },
   line: { marginTop: vw(0.01), fontSize: vw(0.032), color: colors.muted },
   figure: { color: colors.price, fontWeight: '600' },
-});
+}));

@@ -1,13 +1,15 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors, font, purchaseButtons } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { colors, font, usePurchaseButtons } from '../../app/theme';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { showMessage } from '../../ui/dialogs';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
 import { useGate } from '../../service/gate';
 
 export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>) {
+  const styles = useStyles();
+  const purchaseButtons = usePurchaseButtons();
   const [address, setAddress] = useState('');
 
   const gate = useGate();
@@ -67,8 +69,8 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   notice: {
     backgroundColor: colors.surface,
     paddingHorizontal: vw(0.04),
@@ -89,4 +91,4 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: font.regular, color: colors.text, width: vw(0.2) },
   input: { flex: 1, fontSize: font.regular, color: colors.text, paddingVertical: 0 },
-});
+}));

@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { AddressEntry } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
-import { colors, font, purchaseButtons } from '../../app/theme';
-import { TITLE_BAR_HEIGHT, vh, vw } from '../../app/units';
+import { colors, font, usePurchaseButtons } from '../../app/theme';
+import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { NoDataView } from '../../service/NoDataView';
 import { showMessage } from '../../ui/dialogs';
 import { PullList } from '../../ui/PullList';
@@ -14,6 +14,8 @@ import { useGate } from '../../service/gate';
 type Address = Partial<AddressEntry>;
 
 export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhiliebiao'>) {
+  const styles = useStyles();
+  const purchaseButtons = usePurchaseButtons();
   const { rows, dataState } = useMemberList<Address>('getAddressList');
   const [id, setId] = useState<unknown>(0);
 
@@ -85,8 +87,8 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
   return <View style={styles.screen}>{dataState === 1 ? dataView() : noDataView()}</View>;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, marginTop: TITLE_BAR_HEIGHT, backgroundColor: colors.page },
+const useStyles = makeStyles(() => ({
+  screen: { flex: 1, marginTop: titleBarHeight(), backgroundColor: colors.page },
   fill: { flex: 1 },
   list: { flex: 1 },
   row: {
@@ -101,4 +103,4 @@ const styles = StyleSheet.create({
   chosen: { backgroundColor: colors.chosen },
   rowText: { fontSize: font.regular, color: colors.text },
   chosenText: { color: colors.onColour },
-});
+}));
