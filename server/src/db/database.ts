@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { GroupCommit } from './group';
+import { readDirectly } from './prepared';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -93,6 +94,12 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       })
     : new SqliteDialect(config);
   const db = new Kysely<DB>({ dialect });
+  // an open transaction holds the one connection: a read now would see its uncommitted writes
+  readDirectly(db, (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = cache.prepare(text);
+    return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
+  });
   const group = new GroupCommit(db, { isInTransaction: () => sqlite.inTransaction });
   return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy(), group };
 }

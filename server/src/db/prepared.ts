@@ -11,6 +11,20 @@ type Slots<P> = { [K in keyof P]: P[K] };
 
 type Plan = { compiled: CompiledQuery; slots: (string | null)[] };
 
+/** Runs a read at once when the database can, or answers undefined to go the usual way. */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<object, DirectReader>();
+
+/**
+ * Lets the hot queries of `db` (not of its transactions: those must see their own writes) skip the
+ * query executor's connection queue: on SQLite a read runs synchronously anyway, and the queue's
+ * promise hops cost more than the read itself.
+ */
+export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
+  directReaders.set(db, reader);
+}
+
 /**
  * A query built and compiled once per database kind and then run with new values: building a query
  * with the builder costs several times what running a short one does, and the hottest requests (the
@@ -47,6 +61,8 @@ export function prepared<P extends Record<string, unknown>, R>(
         const name = plan.slots[i];
         return name === null || name === undefined ? p : values[name];
       });
+      const rows = directReaders.get(db)?.(plan.compiled.sql, parameters);
+      if (rows) return rows as R[];
       const result = await db.executeQuery<R>({ ...plan.compiled, parameters } as CompiledQuery<R>);
       return result.rows;
     },

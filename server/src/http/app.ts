@@ -34,11 +34,15 @@ export type BuildOptions = {
   forward?: Forwarder;
 };
 
+// a JSON body may hold numbers, objects or nulls where a form holds texts
+function holdsNul(v: unknown): boolean {
+  return typeof v === 'string' ? v.includes('\0') : Array.isArray(v) ? v.some(holdsNul) : false;
+}
+
+// Runs on every request: no closure or entry array is made for it, only the fields are walked.
 function hasNul(params: Params): boolean {
-  // a JSON body may hold numbers, objects or nulls where a form holds texts
-  const bad = (v: unknown): boolean =>
-    typeof v === 'string' ? v.includes('\0') : Array.isArray(v) ? v.some(bad) : false;
-  return Object.entries(params).some(([k, v]) => k.includes('\0') || bad(v));
+  for (const k of Object.keys(params)) if (k.includes('\0') || holdsNul(params[k])) return true;
+  return false;
 }
 
 const SWEEP_EVERY_MS = 3600 * 1000;
