@@ -94,11 +94,12 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       })
     : new SqliteDialect(config);
   const db = new Kysely<DB>({ dialect });
-  // an open transaction holds the one connection: a read now would see its uncommitted writes
+  // an open transaction holds the one connection: a read now would see its uncommitted writes; and
+  // only a plain read goes this way (a write returning rows must take the write lock and the queue)
   readDirectly(db, (text, parameters) => {
     if (sqlite.inTransaction) return undefined;
     const statement = cache.prepare(text);
-    return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
+    return statement.reader && statement.readonly ? (statement.all(...parameters) as unknown[]) : undefined;
   });
   const group = new GroupCommit(db, { isInTransaction: () => sqlite.inTransaction });
   return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy(), group };

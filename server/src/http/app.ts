@@ -1,7 +1,6 @@
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import formbody from '@fastify/formbody';
 import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
@@ -20,6 +19,7 @@ import { notifyHandler } from '../payments/notify';
 import { extraRoutes } from './extra';
 import { servePublic } from '../pictures';
 import { registerWebApp } from './webApp';
+import { addSecurityHeaders } from './security';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -92,13 +92,12 @@ export async function buildApp({
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: REQUEST_TIMEOUT_MS,
   });
-  // nosniff, frame and referrer rules on every answer; the web page's content policy is set where it
-  // is served, and HSTS belongs to the HTTPS proxy in front
-  await app.register(helmet, { contentSecurityPolicy: false, hsts: false });
+  addSecurityHeaders(app);
   if (forward) forwardMoneyRequests(app, forward);
   if (logger && !logsRequests) {
-    app.addHook('onResponse', async (request, reply) => {
-      if (reply.elapsedTime < SLOW_REQUEST_MS) return;
+    // a plain callback: an async hook would make a promise for every request only to ask the time
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.elapsedTime < SLOW_REQUEST_MS) return done();
       // the path and the route name only: a query may carry a member's input
       const query = request.query as Params | undefined;
       request.log.warn(
@@ -111,6 +110,7 @@ export async function buildApp({
         },
         'slow request',
       );
+      done();
     });
   }
   await app.register(cookie);

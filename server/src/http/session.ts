@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import { prepared } from '../db/prepared';
@@ -11,9 +11,13 @@ export const TOUCH_EVERY_MS = 3600 * 1000;
 /** How long a passed identity check lets a device declare in the checked member's name. */
 export const GRANT_MS = 10 * 60 * 1000;
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
+// one call instead of a hash object per request, where Node has it (20.12 and later)
+const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => crypto.createHash('sha256').update(token).digest('hex');
 
 /**
  * One device's standing with the service: at most one logged-in member, and the members whose identity
@@ -65,58 +69,70 @@ export async function sweepSessions(database: Database, at = Date.now()): Promis
   return Number(done.numDeletedRows);
 }
 
-export function openSession(database: Database, request: FastifyRequest, reply: FastifyReply): Session {
-  const { db } = database;
-  let loaded: Promise<Loaded> | undefined;
+/**
+ * The session of one request, read from the database the first time the dispatcher asks who is
+ * logged in (and at most once). A class rather than closures: every request makes one.
+ */
+class RequestSession implements Session {
+  private loaded: Promise<Loaded> | undefined;
 
-  const setCookie = (token: string, maxAge: number) => {
-    reply.setCookie(SESSION_COOKIE, token, {
+  constructor(
+    private readonly database: Database,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {}
+
+  private setCookie(token: string, maxAge: number): void {
+    this.reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
-      secure: request.protocol === 'https',
+      secure: this.request.protocol === 'https',
       maxAge,
     });
-  };
+  }
 
-  const load = (): Promise<Loaded> => {
-    loaded ??= (async () => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-      const idHash = hashToken(token);
-      const rows = await sessionRows.run(db, { idHash });
-      const row = rows[0];
-      if (!row) return null;
-      const at = Date.now();
-      const lastSeen = Date.parse(row.last_seen_at);
-      if (at - lastSeen > LIFETIME_MS) {
-        await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
-        return null;
-      }
-      if (at - lastSeen > TOUCH_EVERY_MS) {
-        await db.updateTable('sessions').set({ last_seen_at: now() }).where('id_hash', '=', idHash).execute();
-        // the browser forgets a cookie at the lifetime it was given: extending the session on the
-        // service alone would end the login on day 31 all the same
-        setCookie(token, LIFETIME_MS / 1000);
-      }
-      const grants = new Map<string, number>();
-      for (const r of rows) {
-        if (r.granted === null || r.expires_at === null) continue;
-        const until = Date.parse(r.expires_at);
-        if (until > at) grants.set(r.granted, until);
-      }
-      return { idHash, member: row.user_number, grants };
-    })();
-    return loaded;
-  };
+  private load(): Promise<Loaded> {
+    this.loaded ??= this.read();
+    return this.loaded;
+  }
+
+  private async read(): Promise<Loaded> {
+    const { db } = this.database;
+    const token = this.request.cookies[SESSION_COOKIE];
+    if (!token || !TOKEN.test(token)) return null;
+    const idHash = hashToken(token);
+    const rows = await sessionRows.run(db, { idHash });
+    const row = rows[0];
+    if (!row) return null;
+    const at = Date.now();
+    const lastSeen = Date.parse(row.last_seen_at);
+    if (at - lastSeen > LIFETIME_MS) {
+      await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+      return null;
+    }
+    if (at - lastSeen > TOUCH_EVERY_MS) {
+      await db.updateTable('sessions').set({ last_seen_at: now() }).where('id_hash', '=', idHash).execute();
+      // the browser forgets a cookie at the lifetime it was given: extending the session on the
+      // service alone would end the login on day 31 all the same
+      this.setCookie(token, LIFETIME_MS / 1000);
+    }
+    const grants = new Map<string, number>();
+    for (const r of rows) {
+      if (r.granted === null || r.expires_at === null) continue;
+      const until = Date.parse(r.expires_at);
+      if (until > at) grants.set(r.granted, until);
+    }
+    return { idHash, member: row.user_number, grants };
+  }
 
   /** A new session id for the new standing: an id known before a login or a check opens nothing after it. */
-  const replace = async (member: string | null, grants: Map<string, number>) => {
-    const previous = await load();
+  private async replace(member: string | null, grants: Map<string, number>): Promise<void> {
+    const previous = await this.load();
     const token = randomBytes(32).toString('base64url');
     const idHash = hashToken(token);
     const at = now();
-    await db.transaction().execute(async (trx) => {
+    await this.database.db.transaction().execute(async (trx) => {
       if (previous) await trx.deleteFrom('sessions').where('id_hash', '=', previous.idHash).execute();
       await trx
         .insertInto('sessions')
@@ -134,48 +150,55 @@ export function openSession(database: Database, request: FastifyRequest, reply: 
           )
           .execute();
     });
-    loaded = Promise.resolve({ idHash, member, grants });
-    setCookie(token, LIFETIME_MS / 1000);
-  };
+    this.loaded = Promise.resolve({ idHash, member, grants });
+    this.setCookie(token, LIFETIME_MS / 1000);
+  }
 
-  return {
-    async member() {
-      return (await load())?.member ?? null;
-    },
-    async mayDeclareFor(user_number) {
-      const s = await load();
-      return s !== null && (s.member === user_number || s.grants.has(user_number));
-    },
-    async login(user_number) {
-      await replace(user_number, new Map());
-    },
-    async grantDeclaration(user_number) {
-      const s = await load();
-      const grants = new Map(s?.grants ?? []);
-      grants.set(user_number, Date.now() + GRANT_MS);
-      await replace(s?.member ?? null, grants);
-    },
-    async end() {
-      const s = await load();
-      if (s) await db.deleteFrom('sessions').where('id_hash', '=', s.idHash).execute();
-      loaded = Promise.resolve(null);
-      setCookie('', 0);
-    },
-    async endOtherSessionsOf(user_number) {
-      const s = await load();
-      const keep = s?.idHash ?? '';
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('sessions')
-          .where('user_number', '=', user_number)
-          .where('id_hash', '!=', keep)
-          .execute();
-        await trx
-          .deleteFrom('session_grants')
-          .where('user_number', '=', user_number)
-          .where('session_id_hash', '!=', keep)
-          .execute();
-      });
-    },
-  };
+  async member(): Promise<string | null> {
+    return (await this.load())?.member ?? null;
+  }
+
+  async mayDeclareFor(user_number: string): Promise<boolean> {
+    const s = await this.load();
+    return s !== null && (s.member === user_number || s.grants.has(user_number));
+  }
+
+  async login(user_number: string): Promise<void> {
+    await this.replace(user_number, new Map());
+  }
+
+  async grantDeclaration(user_number: string): Promise<void> {
+    const s = await this.load();
+    const grants = new Map(s?.grants ?? []);
+    grants.set(user_number, Date.now() + GRANT_MS);
+    await this.replace(s?.member ?? null, grants);
+  }
+
+  async end(): Promise<void> {
+    const s = await this.load();
+    if (s) await this.database.db.deleteFrom('sessions').where('id_hash', '=', s.idHash).execute();
+    this.loaded = Promise.resolve(null);
+    this.setCookie('', 0);
+  }
+
+  async endOtherSessionsOf(user_number: string): Promise<void> {
+    const s = await this.load();
+    const keep = s?.idHash ?? '';
+    await this.database.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('sessions')
+        .where('user_number', '=', user_number)
+        .where('id_hash', '!=', keep)
+        .execute();
+      await trx
+        .deleteFrom('session_grants')
+        .where('user_number', '=', user_number)
+        .where('session_id_hash', '!=', keep)
+        .execute();
+    });
+  }
+}
+
+export function openSession(database: Database, request: FastifyRequest, reply: FastifyReply): Session {
+  return new RequestSession(database, request, reply);
 }
