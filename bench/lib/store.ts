@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   dropSchema,
   ensureSchema,
+  figuresOf,
   hashPassword,
   insertMember,
   inTransaction,
@@ -62,11 +63,8 @@ export async function addMembers(database: Database, balances: number[]): Promis
 }
 
 export async function balanceOf(database: Database, user_number: string): Promise<number> {
-  const row = await database.db
-    .selectFrom('members')
-    .select('balance_cents')
-    .where('user_number', '=', user_number)
-    .executeTakeFirstOrThrow();
+  const row = await figuresOf(database.db, user_number);
+  if (!row) throw new Error(`no member ${user_number}`);
   return Number(row.balance_cents);
 }
 

@@ -13,6 +13,7 @@ export type { SessionControl } from './http/session';
 export { checkLedger, post } from './ledger/ledger';
 export type { LedgerReport } from './ledger/ledger';
 export { formatCents } from './ledger/money';
+export { figuresOf } from './members/accounts';
 export { insertMember } from './members/create';
 export { BUSY_LOGIN, LOCKED_LOGIN, WRONG_LOGIN } from './members/login';
 export { hashPassword } from './members/passwords';
