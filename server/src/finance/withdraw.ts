@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
+import { abort, answerOf } from '../db/abort';
 import { inTransaction } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
@@ -9,11 +10,8 @@ import { hasBoundCard } from '../members/bank';
 import { checkSafePassword, safePasswordRefusal } from '../members/passwords';
 import { withdrawalsOf } from './records';
 import { chinaDateTime } from './time';
-import { WithdrawalRefused, requestWithdrawal } from './withdrawals';
+import { BALANCE_SHORT_FOR_WITHDRAWAL, NO_CARD_FOR_WITHDRAWAL, requestWithdrawal } from './withdrawals';
 import { claimNoHold, holdMessage, withdrawalHeldUntil } from '../members/hold';
-
-/** Thrown inside the transaction when a hold started meanwhile: nothing of the withdrawal is written. */
-class HeldNow extends Error {}
 
 export const MIN_WITHDRAWAL_CENTS = 500_00;
 
@@ -21,9 +19,9 @@ export const withdrawalMessages = {
   empty: '请按照提示正确填写提现金额和二级密码',
   badAmount: '请输入正确的提现金额',
   belowMinimum: '单次提现金额应不少于500!',
-  noCard: '请先绑定银行卡',
+  noCard: NO_CARD_FOR_WITHDRAWAL,
   wrongPassword: '二级密码错误',
-  short: '账户余额不足',
+  short: BALANCE_SHORT_FOR_WITHDRAWAL,
   done: '提现申请已提交，请等待审核',
 } as const;
 
@@ -57,20 +55,16 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
     return refuse(codes.refused, safePasswordRefusal(password, withdrawalMessages.wrongPassword));
   try {
     await inTransaction(database, async (trx) => {
-      // a card or password change that landed since the check above
-      if (!(await claimNoHold(trx, user_number))) throw new HeldNow();
+      // a card or password change that landed since the check above: nothing of the withdrawal is written
+      if (!(await claimNoHold(trx, user_number))) {
+        const until = await withdrawalHeldUntil(trx, user_number);
+        abort(refuse(codes.refused, holdMessage(until ?? new Date().toISOString())));
+      }
       return requestWithdrawal(trx, user_number, cents);
     });
   } catch (err) {
-    if (err instanceof HeldNow) {
-      const until = await withdrawalHeldUntil(database.db, user_number);
-      return refuse(codes.refused, holdMessage(until ?? new Date().toISOString()));
-    }
-    if (err instanceof WithdrawalRefused)
-      return refuse(
-        codes.refused,
-        err.reason === 'short' ? withdrawalMessages.short : withdrawalMessages.noCard,
-      );
+    const answer = answerOf(err);
+    if (answer) return answer;
     throw err;
   }
   return ok(null, withdrawalMessages.done);

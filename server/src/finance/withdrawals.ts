@@ -1,6 +1,9 @@
+import { codes } from '@zentrova/contract';
+import { abort } from '../db/abort';
 import type { Paging, Slice } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
+import { refuse } from '../http/envelope';
 import { post, postCompany } from '../ledger/ledger';
 
 /**
@@ -56,17 +59,14 @@ export type WithdrawalView = {
   card: PayoutCard | null;
 };
 
-/** Why a withdrawal was not made; nothing of it was written. */
-export class WithdrawalRefused extends Error {
-  constructor(readonly reason: 'no_card' | 'short') {
-    super(reason);
-  }
-}
+/** Told to a member whose withdrawal was refused before any of it was written. */
+export const NO_CARD_FOR_WITHDRAWAL = '请先绑定银行卡';
+export const BALANCE_SHORT_FOR_WITHDRAWAL = '账户余额不足';
 
 /**
  * Records a withdrawal of `grossCents` to the member's bound card and debits the balance: the fee goes
- * to the company's income at once, the net is owed until paid. Throws WithdrawalRefused when no card
- * is bound or the balance does not cover the gross; the caller's transaction must then roll back.
+ * to the company's income at once, the net is owed until paid. When no card is bound or the balance
+ * does not cover the gross it aborts with the refusal, which rolls the caller's transaction back.
  */
 export async function requestWithdrawal(
   trx: Tx,
@@ -85,7 +85,7 @@ export async function requestWithdrawal(
     ])
     .where('bank_cards.user_number', '=', user_number)
     .executeTakeFirst();
-  if (!card) throw new WithdrawalRefused('no_card');
+  if (!card) abort(refuse(codes.refused, NO_CARD_FOR_WITHDRAWAL));
   const { feeCents, netCents } = withdrawalSplit(grossCents);
   const created_at = now();
   const snapshot: PayoutCard = {
@@ -122,7 +122,7 @@ export async function requestWithdrawal(
       { company_account: 'payouts_owed', amountCents: netCents },
     ],
   });
-  if (!isCovered) throw new WithdrawalRefused('short');
+  if (!isCovered) abort(refuse(codes.refused, BALANCE_SHORT_FOR_WITHDRAWAL));
   return {
     id: Number(id),
     user_number,
