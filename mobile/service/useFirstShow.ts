@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useIsShown } from './useIsShown';
 import { isSuccess } from './request';
 import { showMessage } from '../ui/dialogs';
 
@@ -31,7 +32,7 @@ export function useFirstShow<T>(spec: FirstShow<T>): { again: () => void; isShow
   useLayoutEffect(() => {
     latest.current = spec;
   });
-  const shown = useRef(false);
+  const isShown = useIsShown();
 
   const again = useCallback(() => {
     const { request } = latest.current;
@@ -42,21 +43,16 @@ export function useFirstShow<T>(spec: FirstShow<T>): { again: () => void; isShow
           showMessage(reply.msg);
           return;
         }
-        if (shown.current) show(reply);
+        if (isShown()) show(reply);
       },
       // a record that cannot be read (no login on this phone) leaves the screen as it is
       () => undefined,
     );
-  }, []);
+  }, [isShown]);
 
   useEffect(() => {
-    shown.current = true;
     again();
-    return () => {
-      shown.current = false;
-    };
   }, [again]);
 
-  const isShown = useCallback(() => shown.current, []);
   return { again, isShown };
 }

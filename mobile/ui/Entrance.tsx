@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { useWindowSize, vh } from '../app/units';
@@ -29,18 +29,18 @@ type Props = {
 
 /** Plays its entrance animation once, when it is first shown; later renders do not replay it. */
 export function Entrance({ animation, duration, style, children, testID }: Props) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
+  // the first render's duration: a changed duration does not restart a running entrance
+  const [firstDuration] = useState(duration);
   useEffect(() => {
     const run = Animated.timing(progress, {
       toValue: 1,
-      duration,
+      duration: firstDuration,
       useNativeDriver: Platform.OS !== 'web',
     });
     run.start();
     return () => run.stop();
-    // once per mount: a changed duration does not restart a running entrance
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [progress, firstDuration]);
   // the offsets are window heights: drawn again when the window changes
   useWindowSize();
   const a = animations[animation];

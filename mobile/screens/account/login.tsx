@@ -3,7 +3,7 @@ import type { ScreenProps } from '../../app/routeNames';
 import { saveUserData } from '../../store/records';
 import { LoginForm } from './LoginForm';
 import { sendLogin } from './loginRequest';
-import { useMounted } from '../../ui/useMounted';
+import { useIsShown } from '../../service/useIsShown';
 
 /**
  * The login form on its own, opened where a logged-in member is needed (the recharge). A login here
@@ -11,13 +11,13 @@ import { useMounted } from '../../ui/useMounted';
  * asked for it.
  */
 export default function Login({ navigator }: ScreenProps<'login'>) {
-  const mounted = useMounted();
+  const isShown = useIsShown();
 
   function login(slug: string, pwd: string) {
     void sendLogin(slug, pwd).then((reply) => {
       if (!reply) return;
       saveUserData({ user_number: reply.data?.user_number });
-      if (mounted.current) navigator.pop();
+      if (isShown()) navigator.pop();
     });
   }
 

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, Platform } from 'react-native';
 import { makeStyles, vh, vw } from '../../app/units';
-import { useMounted } from '../../ui/useMounted';
+import { useIsShown } from '../../service/useIsShown';
 
 type Props = {
   uri: string;
@@ -26,18 +26,18 @@ function aspectOf(event: unknown): number | null {
 export function ArticlePicture({ uri, resizeMode }: Props) {
   const styles = useStyles();
   const [aspect, setAspect] = useState<number | null>(null);
-  const mounted = useMounted();
+  const isShown = useIsShown();
   // The browser's load event does not carry the size the way the phone's does: there it is asked for.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     Image.getSize(
       uri,
       (w, h) => {
-        if (w > 0 && h > 0 && mounted.current) setAspect(w / h);
+        if (w > 0 && h > 0 && isShown()) setAspect(w / h);
       },
       () => undefined,
     );
-  }, [uri, mounted]);
+  }, [uri, isShown]);
   return (
     <Image
       testID="article-picture"
@@ -45,7 +45,7 @@ export function ArticlePicture({ uri, resizeMode }: Props) {
       resizeMode={resizeMode}
       onLoad={(e) => {
         const a = aspectOf(e);
-        if (a && mounted.current) setAspect(a);
+        if (a && isShown()) setAspect(a);
       }}
       style={aspect ? [styles.picture, { height: vw(1) / aspect }] : styles.picture}
     />

@@ -1,10 +1,10 @@
 import React from 'react';
 import { ScrollView } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
-import { useMounted } from '../../ui/useMounted';
 import type { ScreenProps } from '../../app/routeNames';
 import { makeStyles, vh } from '../../app/units';
 import { useGate } from '../../service/gate';
+import { useIsShown } from '../../service/useIsShown';
 import { isSuccess, requestText } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { BoxRow, Field, SectionHeading, SubmitButton, isFilled, memberFields, useFields } from './formParts';
@@ -37,7 +37,7 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
   const memberForm = useMemberForm();
   const styles = useStyles();
   const { values, set } = useFields<MemberField>();
-  const mounted = useMounted();
+  const isShown = useIsShown();
 
   const gate = useGate();
 
@@ -56,7 +56,7 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
     showMessage(reply.msg);
     // a fresh, empty form for the next declaration by the same verified account; a form that is
     // already gone has nothing to replace
-    if (isSuccess(reply) && mounted.current) navigator.replace('recommend', { slug });
+    if (isSuccess(reply) && isShown()) navigator.replace('recommend', { slug });
   }
 
   return (
