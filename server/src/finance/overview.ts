@@ -4,8 +4,9 @@ import { formatCents } from '../ledger/money';
 import { moneyOf } from './records';
 
 /** Balance and consumption points of the finance overview. */
-export const getLeftMoneyAndJiFen: MemberHandler = async ({ database, member: user_number }) => {
-  const row = await moneyOf(database.db, user_number);
+export const getLeftMoneyAndJiFen: MemberHandler = async ({ database, member: user_number, account }) => {
+  // read with the session in the same statement when the member is the one logged in
+  const row = account ?? (await moneyOf(database.db, user_number));
   if (!row) throw new Error(`member ${user_number} of a session is missing`);
   return ok(
     [

@@ -3,9 +3,10 @@ import { findByAccount } from '../members/create';
 import type { Envelope } from '@zentrova/contract';
 import { refuse } from './envelope';
 import type { Params, Refusal, Route } from './route';
-import type { Session } from './session';
+import type { MemberAccount, Session } from './session';
 
-export type Admission = { ok: true; member: string } | { ok: false; answer: Envelope };
+export type Admission =
+  { ok: true; member: string; account?: MemberAccount } | { ok: false; answer: Envelope };
 
 const MEMBER_NUMBER = /^\d{1,16}$/;
 
@@ -33,7 +34,7 @@ export async function admit(
       const member = await session.member();
       if (typeof named !== 'string' || !MEMBER_NUMBER.test(named) || member === null || named !== member)
         return { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) };
-      return { ok: true, member };
+      return { ok: true, member, account: await session.accountOfMember() };
     }
     case 'declaration': {
       const slug = input.body.slug;

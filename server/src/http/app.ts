@@ -171,6 +171,7 @@ export async function buildApp({
       body,
       session,
       member: admission.member,
+      account: admission.account,
       request,
       reply,
       log: request.log,

@@ -4,7 +4,7 @@ import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
-import type { SessionControl } from './session';
+import type { MemberAccount, SessionControl } from './session';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 
@@ -24,7 +24,14 @@ export type RouteContext = {
 };
 
 /** The context of a route that acts for a member: the dispatcher has proved `member` may be served. */
-export type MemberContext = RouteContext & { member: string };
+export type MemberContext = RouteContext & {
+  member: string;
+  /**
+   * The member's balance and points as read with the session, when the member is the session's own:
+   * a reply that shows them needs no query of its own. Anything that writes reads them anew.
+   */
+  account?: MemberAccount;
+};
 
 export type Handler = (ctx: RouteContext) => Promise<Answer>;
 export type MemberHandler = (ctx: MemberContext) => Promise<Answer>;

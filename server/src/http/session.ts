@@ -27,6 +27,8 @@ const hashToken: (token: string) => string =
 export type Session = SessionControl & {
   /** the logged-in member, or null */
   member: () => Promise<string | null>;
+  /** the logged-in member's balance and points as they were read with the session, when they were */
+  accountOfMember: () => Promise<MemberAccount | undefined>;
   /** whether a passed identity check lets this device declare in the member's name now */
   mayDeclareFor: (user_number: string) => Promise<boolean>;
 };
@@ -42,16 +44,29 @@ export type SessionControl = {
   endOtherSessionsOf: (user_number: string) => Promise<void>;
 };
 
-type Loaded = { idHash: string; member: string | null; grants: Map<string, number> } | null;
+/** A member's balance and points in cents. */
+export type MemberAccount = { balance_cents: number; points_cents: number };
 
-// one query for the session and its grants: every request that names a member asks it
+type Loaded = {
+  idHash: string;
+  member: string | null;
+  grants: Map<string, number>;
+  /** read with the session; undefined after a login, which reads nothing */
+  account?: MemberAccount;
+} | null;
+
+// One statement for the session, its member's balance and points, and its grants: every request that
+// names a member asks it, and the balance, the most asked of them, then needs no second one.
 const sessionRows = prepared((db, v: { idHash: string }) =>
   db
     .selectFrom('sessions')
+    .leftJoin('members', 'members.user_number', 'sessions.user_number')
     .leftJoin('session_grants', 'session_grants.session_id_hash', 'sessions.id_hash')
     .select([
       'sessions.last_seen_at',
       'sessions.user_number',
+      'members.balance_cents',
+      'members.points_cents',
       'session_grants.user_number as granted',
       'session_grants.expires_at',
     ])
@@ -123,7 +138,11 @@ class RequestSession implements Session {
       const until = Date.parse(r.expires_at);
       if (until > at) grants.set(r.granted, until);
     }
-    return { idHash, member: row.user_number, grants };
+    const account =
+      row.balance_cents === null || row.points_cents === null
+        ? undefined
+        : { balance_cents: Number(row.balance_cents), points_cents: Number(row.points_cents) };
+    return { idHash, member: row.user_number, grants, account };
   }
 
   /** A new session id for the new standing: an id known before a login or a check opens nothing after it. */
@@ -156,6 +175,10 @@ class RequestSession implements Session {
 
   async member(): Promise<string | null> {
     return (await this.load())?.member ?? null;
+  }
+
+  async accountOfMember(): Promise<MemberAccount | undefined> {
+    return (await this.load())?.account;
   }
 
   async mayDeclareFor(user_number: string): Promise<boolean> {

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EndpointName } from '@zentrova/contract';
 import type { Harness } from '../helpers';
 import { Client, build, describeEachDialect, loggedIn } from '../helpers';
+import { inTransaction } from '../../src/db/tx';
+import { post } from '../../src/ledger/ledger';
 import { addBonus } from './fixtures';
 
 describeEachDialect('bonus records and finance figures', (dialect) => {
@@ -51,6 +53,33 @@ describeEachDialect('bonus records and finance figures', (dialect) => {
     const r = await client.call('getLeftMoneyAndJiFen', { query: [member.user_number] });
     expect(r.code).toBe(10000);
     expect(r.data).toEqual([{ user_number: member.user_number, left_money: '1000.00', score: '12.50' }]);
+  });
+
+  it('shows the balance as it is now after every change, made by this session or another', async () => {
+    const { member, client } = await loggedIn(h, { balance: 1000 });
+    const { member: other, client: otherClient } = await loggedIn(h, { balance: 500 });
+    const balance = async () =>
+      (
+        (await client.call('getLeftMoneyAndJiFen', { query: [member.user_number] })).data as {
+          left_money: string;
+        }[]
+      )[0]!.left_money;
+    expect(await balance()).toBe('1000.00');
+    const sent = await otherClient.call('userZhuanZhang', {
+      query: [other.user_number],
+      body: { fangshi: 1, money: '120', duifang_bianhao: member.user_number },
+    });
+    expect(sent.code).toBe(10000);
+    expect(await balance()).toBe('1120.00');
+    await inTransaction(h.database, (trx) =>
+      post(trx, {
+        user_number: member.user_number,
+        account: 'balance',
+        amountCents: -20_00,
+        kind: 'demo_credit',
+      }),
+    );
+    expect(await balance()).toBe('1100.00');
   });
 
   describe('a member not logged in in this session', () => {
