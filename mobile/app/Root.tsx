@@ -1,12 +1,11 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ParamListBase } from '@react-navigation/native';
-import { createDrawerNavigator } from '@react-navigation/drawer';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Drawer } from 'react-native-drawer-layout';
 import type { NativeStackScreenProps, NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { DialogHost } from '../ui/dialogs';
 import { installBackKey } from './backKey';
@@ -21,16 +20,15 @@ import { colors } from './theme';
 import { TitleBar } from './TitleBar';
 import { useWindowSize, vw } from './units';
 
-const Drawer = createDrawerNavigator();
 const Stack = createNativeStackNavigator<ParamListBase>();
+
+/** Opens the side drawer: the title bar's menu button. */
+const OpenDrawer = createContext<() => void>(() => undefined);
 
 function Header({ navigation, route }: NativeStackHeaderProps) {
   const entry = isRouteName(route.name) ? routeTable[route.name] : undefined;
   const nav = useMemo(() => makeNavigator(navigation), [navigation]);
-  const openDrawer = useCallback(() => {
-    // the drawer is the stack's parent navigator
-    (navigation.getParent() as { openDrawer?: () => void } | undefined)?.openDrawer?.();
-  }, [navigation]);
+  const openDrawer = useContext(OpenDrawer);
   return (
     <TitleBar
       title={entry?.title ?? ''}
@@ -80,31 +78,26 @@ function StackNavigator() {
   );
 }
 
-function renderDrawer(props: DrawerContentComponentProps) {
-  return <DrawerContent closeDrawer={() => props.navigation.closeDrawer()} />;
-}
-
-/** The root screen: the drawer around the one navigation stack, the back-key rule and the message boxes. */
+/**
+ * The root screen: the side drawer beside the one navigation stack, the back-key rule and the
+ * message boxes. The drawer is a plain view opened by the menu button rather than a navigator of
+ * its own, so it adds no back-key listener: an open drawer does not change the rule.
+ */
 export function Root() {
   // the drawer's width is a fraction of the window
   useWindowSize();
-  const removeBackKey = useRef<(() => void) | null>(null);
-  const reinstall = useCallback(() => {
-    removeBackKey.current?.();
-    removeBackKey.current = installBackKey();
-  }, []);
-  useEffect(() => {
-    reinstall();
-    return () => removeBackKey.current?.();
-  }, [reinstall]);
+  // Installed once. Effects run children first, so this comes after the navigation container's own
+  // listener, and BackHandler asks the newest listener first: the rule decides every press, and the
+  // pickers and panels opened later still come before it.
+  useEffect(() => installBackKey(), []);
   // In a browser: the column the app lives in, and the history its back button walks.
   useEffect(() => installColumn(), []);
   useEffect(() => installHistory(), []);
   const [initialState] = useState(initialNavigationState);
-  const onStateChange = useCallback(() => {
-    reinstall();
-    followStack();
-  }, [reinstall]);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const renderDrawer = useCallback(() => <DrawerContent closeDrawer={closeDrawer} />, [closeDrawer]);
 
   return (
     <GestureHandlerRootView style={styles.fill} {...webLandmark('main')}>
@@ -114,20 +107,22 @@ export function Root() {
           initialState={initialState}
           // the page title follows the route table, set with the address (history.web.ts)
           documentTitle={{ enabled: false }}
-          onStateChange={onStateChange}
-          onReady={reinstall}
+          onStateChange={followStack}
         >
-          <Drawer.Navigator
-            drawerContent={renderDrawer}
-            screenOptions={{
-              headerShown: false,
-              drawerPosition: 'left',
-              drawerStyle: { width: vw(0.5) },
-              drawerType: 'front',
-            }}
-          >
-            <Drawer.Screen name="main" component={StackNavigator} />
-          </Drawer.Navigator>
+          <OpenDrawer.Provider value={openDrawer}>
+            <Drawer
+              open={drawerOpen}
+              onOpen={openDrawer}
+              onClose={closeDrawer}
+              drawerPosition="left"
+              drawerType="front"
+              drawerStyle={[styles.drawer, { width: vw(0.5) }]}
+              overlayStyle={styles.overlay}
+              renderDrawerContent={renderDrawer}
+            >
+              <StackNavigator />
+            </Drawer>
+          </OpenDrawer.Provider>
         </NavigationContainer>
         <DialogHost />
       </SafeAreaProvider>
@@ -135,4 +130,8 @@ export function Root() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  drawer: { backgroundColor: colors.surface, borderTopRightRadius: 16, borderBottomRightRadius: 16 },
+  overlay: { backgroundColor: colors.drawerScrim },
+});

@@ -85,9 +85,7 @@ export function initialNavigationState(): InitialState | undefined {
     write('replace', routeAddress(top), top.name);
   }
   if (routes.length === 1) return undefined;
-  return {
-    routes: [{ name: 'main', state: { index: routes.length - 1, routes } }],
-  } as InitialState;
+  return { index: routes.length - 1, routes } as InitialState;
 }
 
 export function followStack(): void {

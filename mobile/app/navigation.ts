@@ -36,9 +36,7 @@ type AnyState = NavigationState | PartialState<NavigationState>;
 /** The routes of the one stack, bottom first; undefined before the stack exists. */
 export function stackRoutes(): { name: string; params?: object }[] | undefined {
   if (!navigationRef.isReady()) return undefined;
-  const root = navigationRef.getRootState() as AnyState | undefined;
-  const main = root?.routes[0];
-  const stack = main?.state as AnyState | undefined;
-  if (!stack) return main ? [{ name: 'home' }] : undefined;
+  const stack = navigationRef.getRootState() as AnyState | undefined;
+  if (!stack) return undefined;
   return stack.routes.map((r) => ({ name: r.name, params: r.params as object | undefined }));
 }

@@ -66,6 +66,7 @@ export const colors = {
   goodsColumn: '#8a4fd1',
   /** The dimmed screen behind a pop-up panel, a message box and the picker. */
   panelScrim: 'rgba(0,0,0,0.45)',
+  drawerScrim: 'rgba(0,0,0,0.5)',
   dialogScrim: 'rgba(0,0,0,0.4)',
   pickerScrim: 'rgba(0,0,0,0.55)',
 } as const;

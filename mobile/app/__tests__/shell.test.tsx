@@ -1,6 +1,7 @@
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
+import { onBackPress } from '../backKey';
 import { navigationRef, rootNavigator } from '../navigation';
 import { routeTable } from '../routeTable';
 import { renderApp, push, stackNames } from '../../test/render';
@@ -159,5 +160,45 @@ describe('the shell', () => {
     expect(stackNames()).toEqual(['home', '__empty']);
     const titles = screen.getAllByTestId('title-bar-title');
     expect(titles[titles.length - 1]).toHaveTextContent('');
+  });
+});
+
+describe('the back key', () => {
+  let exitSpy: jest.SpyInstance;
+  beforeEach(() => {
+    exitSpy = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  });
+  afterEach(() => exitSpy.mockRestore());
+
+  function openDrawer() {
+    fireEvent.press(topBar().findByProps({ accessibilityLabel: '菜单' }));
+  }
+
+  it('is installed once, and stays the rule through pushes, pops, replaces and the drawer', async () => {
+    const added = jest.spyOn(BackHandler, 'addEventListener');
+    await renderApp();
+    openDrawer();
+    fireEvent.press(screen.getByText('商城'));
+    await push('gonggao');
+    await act(async () => {
+      rootNavigator.replace('moredetial');
+    });
+    pressBack();
+    expect(stackNames()).toEqual(['home', 'quanbufenlei']);
+    openDrawer();
+    fireEvent.press(screen.getByText('我的'));
+    await push('gonggao');
+    fireEvent.press(topBar().findByProps({ accessibilityLabel: '返回' }));
+    expect(stackNames()).toEqual(['home', 'quanbufenlei', 'me']);
+    // the drawer left open: the rule still decides, one route per press and then out of the app
+    openDrawer();
+    pressBack();
+    pressBack();
+    expect(stackNames()).toEqual(['home']);
+    expect(exitSpy).not.toHaveBeenCalled();
+    pressBack();
+    expect(exitSpy).toHaveBeenCalledTimes(1);
+    expect(added.mock.calls.filter(([, handler]) => handler === onBackPress)).toHaveLength(1);
+    added.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 import { fireEvent, within } from '@testing-library/react-native';
-import { navigationRef } from '../../../app/navigation';
+import { stackRoutes } from '../../../app/navigation';
 import { serverRoot } from '../../../service/settings';
 import type { FakeReply } from '../../../test/fakeService';
 import { envelope } from '../../../test/fakeService';
@@ -30,8 +30,7 @@ function bannerOrder(top: ReturnType<typeof within>): string[] {
 }
 
 function topParams(): unknown {
-  const state = navigationRef.getRootState()?.routes[0]?.state;
-  const routes = (state?.routes ?? []) as { params?: unknown }[];
+  const routes = stackRoutes() ?? [];
   return routes[routes.length - 1]?.params;
 }
 
