@@ -20,6 +20,7 @@ import { extraRoutes } from './extra';
 import { servePublic } from '../pictures';
 import { registerWebApp } from './webApp';
 import { addSecurityHeaders } from './security';
+import { lazyRequestLogger } from './requestLog';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -73,6 +74,7 @@ export async function buildApp({
       ? { level: settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
       : false,
     logController: new LogController({ disableRequestLogging: !logsRequests }),
+    ...(logsRequests ? {} : { childLoggerFactory: lazyRequestLogger }),
     routerOptions: {
       // the app sends one address with a doubled slash
       ignoreDuplicateSlashes: true,
