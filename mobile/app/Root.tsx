@@ -10,6 +10,7 @@ import type { NativeStackScreenProps, NativeStackHeaderProps } from '@react-navi
 import { DialogHost } from '../ui/dialogs';
 import { installBackKey } from './backKey';
 import { installColumn } from './column';
+import { initialSafeArea } from './safeArea';
 import { webLandmark } from './landmarks';
 import { followStack, initialNavigationState, installHistory } from './history';
 import { DrawerContent } from './DrawerContent';
@@ -98,10 +99,11 @@ export function Root() {
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const renderDrawer = useCallback(() => <DrawerContent closeDrawer={closeDrawer} />, [closeDrawer]);
+  const [safeArea] = useState(initialSafeArea);
 
   return (
     <GestureHandlerRootView style={styles.fill} {...webLandmark('main')}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <NavigationContainer
           ref={navigationRef}
           initialState={initialState}

@@ -55,9 +55,22 @@ export function later<P extends object>(load: () => Promise<Module<P>>): Compone
   return LaterScreen;
 }
 
-/** Fetches every screen not fetched yet, once the first screen is up, so later pushes draw at once. */
-export function prefetchScreens(): void {
-  for (const f of fetchers) f().catch(() => undefined);
+/**
+ * Fetches every screen not fetched yet, once the first screen is up, so later pushes draw at once:
+ * one at a time, each when `whenIdle` calls back, so that setting them up never adds up to a long
+ * task while the member is using the page.
+ */
+export function prefetchScreens(whenIdle: (next: () => void) => void = (next) => next()): void {
+  let i = 0;
+  const step = () => {
+    const f = fetchers[i++];
+    if (!f) return;
+    f().then(
+      () => whenIdle(step),
+      () => whenIdle(step),
+    );
+  };
+  whenIdle(step);
 }
 
 const useStyles = makeStyles(() => ({

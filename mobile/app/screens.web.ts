@@ -51,10 +51,11 @@ export const screenComponents: { [R in RouteName]: ComponentType<ScreenProps<R>>
 // The rest of the screens come once the page is idle (the first screen's pictures and data first).
 if (typeof window !== 'undefined') {
   const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  const start = () =>
-    w.requestIdleCallback
-      ? w.requestIdleCallback(prefetchScreens, { timeout: 2000 })
-      : setTimeout(prefetchScreens, 500);
+  const whenIdle = (next: () => void) => {
+    if (w.requestIdleCallback) w.requestIdleCallback(next, { timeout: 2000 });
+    else setTimeout(next, 50);
+  };
+  const start = () => prefetchScreens(whenIdle);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -1,7 +1,8 @@
 import React, { useEffect, useMemo, useRef } from 'react';
-import { Animated, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { colors } from '../app/theme';
+import { BannerPicture } from './BannerPicture';
 
 export type BannerPage = { key: string; source: ImageSourcePropType };
 
@@ -58,13 +59,14 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
         // in a browser the pager takes the keyboard's focus, so that the arrow keys page it
         {...(Platform.OS === 'web' ? { focusable: true, role: 'region' as const, 'aria-label': '横幅' } : {})}
       >
-        {pages.map((p) => (
-          <Image
+        {pages.map((p, i) => (
+          <BannerPicture
             key={p.key}
             testID={`banner-page-${p.key}`}
             source={p.source}
-            style={{ width, height }}
-            resizeMode="cover"
+            width={width}
+            height={height}
+            first={i === 0}
           />
         ))}
       </ScrollView>

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { startTransition, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Icon, type IconName } from '../../app/Icon';
 import type { ProductSummary } from '@zentrova/contract';
@@ -52,8 +52,11 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
       // the code is not looked at: any list in `data` fills the showcase
       const list = reply ? recordsOf<Partial<ProductSummary>>(reply.data) : null;
       if (!list) return;
-      setRows(list);
-      setDataState(1);
+      // the showcase is a long list: drawn in slices, the page keeps answering while it is built
+      startTransition(() => {
+        setRows(list);
+        setDataState(1);
+      });
     },
   });
 
