@@ -17,6 +17,16 @@ export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Prom
   return database.db.transaction().execute(fn);
 }
 
+/**
+ * A short write that needs no transaction of its own (a counter, a session row): on SQLite it joins
+ * the group commit like a transaction, so that a crowd of them (a burst of logins) shares commits
+ * and the event loop, which waits out each commit's fsync, gets its turn between them. PostgreSQL
+ * runs it as it is. Like a transaction, `fn` must only talk to the database.
+ */
+export function writeInGroup<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  return database.group ? database.group.run(fn) : fn(database.db);
+}
+
 export function now(): string {
   return new Date().toISOString();
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
 import type { Database } from '../db/database';
+import { writeInGroup } from '../db/tx';
 import type { Handler, Params } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
@@ -44,7 +45,7 @@ async function prove(database: Database, body: Params, address: string): Promise
   const { db } = database;
   const member = await findByAccount(db, slug);
   const subject = loginSubject(member?.user_number ?? null, slug);
-  const reserved = await reserveAttempt(db, subject);
+  const reserved = await writeInGroup(database, (trx) => reserveAttempt(trx, subject));
   if (reserved !== 'go') return { ok: false, msg: reserved === 'locked' ? LOCKED_LOGIN : BUSY_LOGIN };
   let isRight = false;
   let delay = 0;
@@ -52,7 +53,7 @@ async function prove(database: Database, body: Params, address: string): Promise
   const leave = await enterAddress(db, place);
   if (!leave) {
     // the address's crowd is no fault of the member's: this attempt does not count
-    await withdrawAttempt(db, subject);
+    await writeInGroup(database, (trx) => withdrawAttempt(trx, subject));
     return { ok: false, msg: BUSY_ADDRESS };
   }
   try {
@@ -62,7 +63,7 @@ async function prove(database: Database, body: Params, address: string): Promise
         ? await verifyPassword(member.password_hash, pwd)
         : (await verifyPassword(await decoyHash(), pwd), false);
     } finally {
-      delay = await settleAttempt(db, subject, isRight);
+      delay = await writeInGroup(database, (trx) => settleAttempt(trx, subject, isRight));
     }
     if (!member || !isRight) {
       await recordAddressFailure(db, place);

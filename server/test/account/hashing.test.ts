@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import { HASHES_IN_FLIGHT, hashPassword, hashingLoad, verifyPassword } from '../../src/members/passwords';
+import { Client, addMember, build } from '../helpers';
 
 it('a burst of hashes runs a few at a time and each gives a right answer', async () => {
   const stored = await hashPassword('burst-password');
@@ -30,4 +31,21 @@ it('a file read during a burst of hashes does not wait for them', async () => {
   await Promise.all(burst);
   // without the cap the reads queue behind 32 hashes, eight times one hash on four threads
   expect(read).toBeLessThan(oneHash * 2);
+});
+
+it('a crowd logging in at once shares commits, and each login still works [sqlite]', async () => {
+  const h = await build('sqlite');
+  try {
+    const members = await Promise.all(Array.from({ length: 24 }, () => addMember(h.database)));
+    const group = h.database.group!;
+    const before = { ...group.stats };
+    const answers = await Promise.all(members.map((m) => new Client(h.app).login(m.user_number, m.password)));
+    expect(answers.map((a) => Number(a.code))).toEqual(Array(24).fill(10000));
+    // three writes each (the attempt counted, then cleared, the session), all through the group;
+    // the attempts counted as the crowd arrives share commits instead of one fsync each
+    expect(group.stats.transactions - before.transactions).toBe(24 * 3);
+    expect(group.stats.commits - before.commits).toBeLessThanOrEqual(24 * 2 + 4);
+  } finally {
+    await h.close();
+  }
 });
