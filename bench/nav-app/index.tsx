@@ -1,17 +1,15 @@
-// The yardstick of the app's web build: the same navigator (a drawer around a native stack, with the
-// gesture, animation and safe-area libraries they need) and nothing else, built the same way.
-import React from 'react';
+// The yardstick of the app's web build: the same navigator (the drawer view beside a native stack, with
+// the gesture, animation and safe-area libraries they need) and nothing else, built the same way.
+import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import type { ParamListBase } from '@react-navigation/native';
-import { createDrawerNavigator } from '@react-navigation/drawer';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { Drawer } from 'react-native-drawer-layout';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-const Drawer = createDrawerNavigator();
 const Stack = createNativeStackNavigator<ParamListBase>();
 const ref = createNavigationContainerRef();
 
@@ -40,9 +38,9 @@ function StackNavigator() {
   );
 }
 
-function DrawerContent(props: DrawerContentComponentProps) {
+function DrawerContent({ closeDrawer }: { closeDrawer: () => void }) {
   const open = () => {
-    props.navigation.closeDrawer();
+    closeDrawer();
     if (ref.isReady()) ref.dispatch(StackActions.push('other'));
   };
   return (
@@ -53,16 +51,20 @@ function DrawerContent(props: DrawerContentComponentProps) {
 }
 
 function App() {
+  const [open, setOpen] = useState(false);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <NavigationContainer ref={ref}>
-          <Drawer.Navigator
-            drawerContent={DrawerContent}
-            screenOptions={{ headerShown: false, drawerType: 'front' }}
+          <Drawer
+            open={open}
+            onOpen={() => setOpen(true)}
+            onClose={() => setOpen(false)}
+            drawerType="front"
+            renderDrawerContent={() => <DrawerContent closeDrawer={() => setOpen(false)} />}
           >
-            <Drawer.Screen name="main" component={StackNavigator} />
-          </Drawer.Navigator>
+            <StackNavigator />
+          </Drawer>
         </NavigationContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>
