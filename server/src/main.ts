@@ -15,12 +15,14 @@ import { answerForwarded } from './http/forward';
 import type { Forwarder } from './http/forward';
 import {
   keepWriteLock,
+  listenForWorkers,
   poolSizeFor,
   relayToWriter,
   serveForwarded,
   workerForwarder,
   workerWriteLock,
 } from './workers';
+import type { Handed } from './workers';
 
 /** Set in the environment of the one worker that serves the requests moving money on SQLite. */
 const WRITER = 'ZENTROVA_WRITER';
@@ -210,6 +212,8 @@ async function primary(settings: Settings): Promise<void> {
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {
+    // the writer's socket is no address of the service
+    if (writers.has(worker)) return;
     listening.add(worker.id);
     if (!announced && listening.size === count) {
       announced = true;
@@ -233,11 +237,15 @@ async function worker(settings: Settings): Promise<void> {
     await serve(settings, database, handing?.forwarder);
     return;
   }
-  // the writer listens on no address: it answers what the others hand it, and nothing else
+  // the writer listens on no network address: it answers what the other workers hand it (over its
+  // own socket, or through the primary), and nothing else
   const app = await buildApp({ database, settings, logger: true });
   await app.ready();
-  serveForwarded((r) => (isOperationCall(r) ? answerOperation(database, r) : answerForwarded(app, r)));
+  const answer = (r: Handed) => (isOperationCall(r) ? answerOperation(database, r) : answerForwarded(app, r));
+  serveForwarded(answer);
+  const direct = await listenForWorkers(answer);
   const close = async () => {
+    direct?.close();
     await app.close();
     await database.close();
     process.exit(0);
@@ -245,7 +253,7 @@ async function worker(settings: Settings): Promise<void> {
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
   process.once('disconnect', close);
-  process.send?.({ type: 'zentrova:ready' });
+  process.send?.({ type: 'zentrova:ready', ...(direct ? { socket: direct.socket } : {}) });
 }
 
 const settings = settingsOrExit();

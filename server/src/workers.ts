@@ -1,49 +1,97 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { WriteLock } from './db/database';
 import type { OperationCall, OperationOutcome, OperationSender } from './db/operations';
 import type { ForwardedReply, ForwardedRequest, Forwarder } from './http/forward';
 
 /**
  * The write lock of a SQLite file shared by the workers, kept by the primary. A worker asks for it
- * before it writes and gives it back when its transaction ends; the others wait for their turn
- * asynchronously, in the order they asked, and keep serving reads meanwhile.
+ * before it writes; the others wait for their turn asynchronously, in the order they asked, and keep
+ * serving reads meanwhile. A worker keeps the lock after its transaction until another one asks for
+ * it: the writer commits batch after batch, and a round trip through the primary before each would
+ * add up (and grows with the machine's load), while the others write rarely (a login, a session).
  */
 type LockMessage =
   | { type: 'zentrova:write-acquire'; id: number }
   | { type: 'zentrova:write-release'; id: number }
-  | { type: 'zentrova:write-granted'; id: number };
+  | { type: 'zentrova:write-granted'; id: number }
+  /** primary to the holder: another worker waits, give it back when the transaction ends */
+  | { type: 'zentrova:write-wanted'; id: number };
 
 function isLockMessage(m: unknown): m is LockMessage {
   return typeof m === 'object' && m !== null && typeof (m as { type?: unknown }).type === 'string';
 }
 
-/** The worker's side: asks the primary for the lock over the IPC channel. */
+/** The worker's side: asks the primary for the lock over the IPC channel, and keeps it until asked. */
 export function workerWriteLock(): WriteLock {
   let next = 0;
-  const waiting = new Map<number, () => void>();
+  /** the grant this process holds */
+  let held: number | undefined;
+  let isBusy = false;
+  let isWanted = false;
+  let isAsking = false;
+  const queue: (() => void)[] = [];
+  const ask = () => {
+    if (isAsking || held !== undefined) return;
+    isAsking = true;
+    next += 1;
+    process.send?.({ type: 'zentrova:write-acquire', id: next });
+  };
+  // the lock is held here and nobody of this process uses it: the next one of this process gets it,
+  // unless another process waits
+  const turn = () => {
+    if (isWanted) {
+      process.send?.({ type: 'zentrova:write-release', id: held });
+      held = undefined;
+      isWanted = false;
+      if (queue.length > 0) ask();
+      return;
+    }
+    const nextHere = queue.shift();
+    if (!nextHere) return;
+    isBusy = true;
+    nextHere();
+  };
   process.on('message', (m: unknown) => {
-    if (!isLockMessage(m) || m.type !== 'zentrova:write-granted') return;
-    const grant = waiting.get(m.id);
-    waiting.delete(m.id);
-    grant?.();
+    if (!isLockMessage(m)) return;
+    if (m.type === 'zentrova:write-granted') {
+      isAsking = false;
+      held = m.id;
+      isWanted = false;
+      turn();
+    } else if (m.type === 'zentrova:write-wanted' && m.id === held) {
+      isWanted = true;
+      if (!isBusy) turn();
+    }
   });
   return () =>
     new Promise((resolve) => {
-      next += 1;
-      const id = next;
-      waiting.set(id, () =>
+      const grant = () => {
+        let isReleased = false;
         resolve(() => {
-          process.send?.({ type: 'zentrova:write-release', id });
-        }),
-      );
-      process.send?.({ type: 'zentrova:write-acquire', id });
+          if (isReleased) return;
+          isReleased = true;
+          isBusy = false;
+          turn();
+        });
+      };
+      if (held !== undefined && !isBusy && !isWanted) {
+        isBusy = true;
+        grant();
+        return;
+      }
+      queue.push(grant);
+      ask();
     });
 }
 
 /** The primary's side: one holder at a time, first come first served; a worker that dies lets go. */
 export function keepWriteLock(): { watch: (worker: Worker) => void } {
-  type Claim = { worker: Worker; id: number };
+  type Claim = { worker: Worker; id: number; isAsked?: boolean };
   const queue: Claim[] = [];
   let holder: Claim | undefined;
   const grant = () => {
@@ -58,6 +106,11 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
           grant();
         }
       });
+    }
+    // someone waits: the holder gives the lock back as soon as its transaction ends
+    if (holder && queue.length > 0 && !holder.isAsked) {
+      holder.isAsked = true;
+      if (!holder.worker.isDead()) holder.worker.send({ type: 'zentrova:write-wanted', id: holder.id });
     }
   };
   cluster.on('exit', (worker) => {
@@ -89,38 +142,101 @@ export function poolSizeFor(workers: number): number {
 }
 
 /** A whole request, or only an operation (the transaction of a request the worker served itself). */
-type Handed = ForwardedRequest | OperationCall;
-type HandedBack = ForwardedReply | OperationOutcome;
+export type Handed = ForwardedRequest | OperationCall;
+export type HandedBack = ForwardedReply | OperationOutcome;
 
 type ForwardMessage =
   | { type: 'zentrova:forward'; id: number; origin?: number; request: Handed }
   | { type: 'zentrova:forwarded'; id: number; origin?: number; reply?: HandedBack; error?: string }
-  | { type: 'zentrova:ready' };
+  /** the writer is ready; `socket`: where the workers reach it directly */
+  | { type: 'zentrova:ready'; socket?: string }
+  /** primary to a worker: the writer's socket (or none: go through the primary meanwhile) */
+  | { type: 'zentrova:writer'; socket?: string }
+  /** a worker to the primary, when it starts: which writer is there */
+  | { type: 'zentrova:which-writer' };
+
+/** What goes over the writer's socket, one JSON text per line (JSON never holds a raw newline). */
+type Framed = { id: number; request: Handed } | { id: number; reply?: HandedBack; error?: string };
+
+function readLines(conn: net.Socket, onLine: (line: string) => void): void {
+  let pending = '';
+  conn.setEncoding('utf8');
+  conn.on('data', (chunk: string) => {
+    pending += chunk;
+    let end = pending.indexOf('\n');
+    while (end >= 0) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      if (line) onLine(line);
+      end = pending.indexOf('\n');
+    }
+  });
+}
+
+const WRITER_ENDED = 'the writing worker ended';
 
 /** How long a worker waits for the writer's answer before it answers with the failure message. */
 const FORWARD_TIMEOUT_MS = 60_000;
 
-/** A worker's side of forwarding: sends money requests and operations to the writer through the primary. */
+type Pending = { resolve: (r: HandedBack) => void; reject: (e: Error) => void };
+
+/**
+ * A worker's side of forwarding: sends money requests and operations to the writer, over the
+ * writer's own socket once the primary has said where it is, through the primary until then (and
+ * while a writer is being started again).
+ */
 export function workerForwarder(): { forwarder: Forwarder; sendOperation: OperationSender } {
   let next = 0;
-  const waiting = new Map<number, { resolve: (r: HandedBack) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, Pending>();
+  let direct: { conn: net.Socket; ids: Set<number> } | undefined;
+  const settle = (id: number, reply: HandedBack | undefined, error: string | undefined) => {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    if (!w) return;
+    if (reply) w.resolve(reply);
+    else w.reject(new Error(error ?? 'the writing worker did not answer'));
+  };
+  let connectedTo: string | undefined;
+  const connect = (socket: string) => {
+    // told twice about the same writer (asked at start, and told when it became ready): one connection
+    if (socket === connectedTo) return;
+    connectedTo = socket;
+    direct?.conn.destroy();
+    const conn = net.connect(socket);
+    const channel = { conn, ids: new Set<number>() };
+    conn.once('connect', () => {
+      if (!conn.destroyed) direct = channel;
+    });
+    readLines(conn, (line) => {
+      const msg = JSON.parse(line) as Framed & { reply?: HandedBack; error?: string };
+      channel.ids.delete(msg.id);
+      settle(msg.id, msg.reply, msg.error);
+    });
+    // a writer that ended cannot answer: what it was handed may or may not have been committed
+    conn.once('close', () => {
+      if (direct === channel) direct = undefined;
+      if (connectedTo === socket) connectedTo = undefined;
+      for (const id of channel.ids) settle(id, undefined, WRITER_ENDED);
+      channel.ids.clear();
+    });
+    conn.on('error', () => undefined);
+  };
   process.on('message', (m: unknown) => {
     if (!isLockMessage(m)) return;
     const msg = m as unknown as ForwardMessage;
-    if (msg.type === 'zentrova:forwarded') {
-      const w = waiting.get(msg.id);
-      waiting.delete(msg.id);
-      if (!w) return;
-      if (msg.reply) w.resolve(msg.reply);
-      else w.reject(new Error(msg.error ?? 'the writing worker did not answer'));
+    if (msg.type === 'zentrova:forwarded') settle(msg.id, msg.reply, msg.error);
+    else if (msg.type === 'zentrova:writer') {
+      if (msg.socket) connect(msg.socket);
     }
   });
+  process.send?.({ type: 'zentrova:which-writer' });
   const send = (request: Handed): Promise<HandedBack> =>
     new Promise((resolve, reject) => {
       next += 1;
       const id = next;
       const timer = setTimeout(() => {
         waiting.delete(id);
+        direct?.ids.delete(id);
         reject(new Error('the writing worker did not answer in time'));
       }, FORWARD_TIMEOUT_MS);
       waiting.set(id, {
@@ -133,12 +249,62 @@ export function workerForwarder(): { forwarder: Forwarder; sendOperation: Operat
           reject(e);
         },
       });
-      process.send?.({ type: 'zentrova:forward', id, request });
+      if (direct) {
+        direct.ids.add(id);
+        direct.conn.write(`${JSON.stringify({ id, request } satisfies Framed)}\n`);
+      } else process.send?.({ type: 'zentrova:forward', id, request });
     });
   return {
     forwarder: { send: (request) => send(request) as Promise<ForwardedReply> },
     sendOperation: (call) => send(call) as Promise<OperationOutcome>,
   };
+}
+
+/**
+ * The writer's own socket, in a directory only this user may open. Each worker talks to the writer
+ * over it directly; through the primary every message would be read and written twice more.
+ * Resolves to undefined where no such socket can be made (the workers then go through the primary).
+ */
+export function listenForWorkers(
+  answer: (r: Handed) => Promise<HandedBack>,
+): Promise<{ socket: string; close: () => void } | undefined> {
+  let dir: string;
+  try {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-writer-'));
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  const socket = path.join(dir, 'writer.sock');
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  const server = net.createServer((conn) => {
+    conn.on('error', () => undefined);
+    readLines(conn, (line) => {
+      const msg = JSON.parse(line) as { id: number; request: Handed };
+      const reply = (framed: Framed) => {
+        if (!conn.destroyed) conn.write(`${JSON.stringify(framed)}\n`);
+      };
+      answer(msg.request).then(
+        (r) => reply({ id: msg.id, reply: r }),
+        (err: unknown) => reply({ id: msg.id, error: String(err) }),
+      );
+    });
+  });
+  return new Promise((resolve) => {
+    server.once('error', () => {
+      remove();
+      resolve(undefined);
+    });
+    // exclusive: the writer's own socket, not one the cluster's primary would accept on and share out
+    server.listen({ path: socket, exclusive: true }, () =>
+      resolve({
+        socket,
+        close: () => {
+          server.close();
+          remove();
+        },
+      }),
+    );
+  });
 }
 
 /** The writer's side: answers what the primary hands it. */
@@ -156,12 +322,18 @@ export function serveForwarded(answer: (r: Handed) => Promise<HandedBack>): void
 }
 
 /**
- * The primary's side: relays requests to the writer (a worker of its own that listens on no address)
- * and its answers back; while there is none (starting, or started again), they wait for it. A request in flight when the writer dies is answered with an error: like a
- * crash, it may or may not have been committed.
+ * The primary's side: tells the workers where the writer's socket is, and relays what they send
+ * before they reach it (and the writer's answers back); while there is no writer (starting, or
+ * started again), those wait for it. A request in flight when the writer dies is answered with an
+ * error, on either path: like a crash, it may or may not have been committed.
  */
 export function relayToWriter(): { watch: (worker: Worker) => void } {
   let writer: Worker | undefined;
+  let socket: string | undefined;
+  const workers = new Set<Worker>();
+  const tell = (w: Worker) => {
+    if (w !== writer && !w.isDead()) w.send({ type: 'zentrova:writer', ...(socket ? { socket } : {}) });
+  };
   const held: { from: Worker; msg: ForwardMessage & { type: 'zentrova:forward' } }[] = [];
   const inFlight = new Map<string, Worker>();
   const pass = (from: Worker, msg: ForwardMessage & { type: 'zentrova:forward' }) => {
@@ -172,13 +344,19 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
     inFlight.set(`${writer.id}:${from.id}:${msg.id}`, from);
     writer.send({ ...msg, origin: from.id });
   };
-  const name = (w: Worker) => {
+  const name = (w: Worker, at: string | undefined) => {
     writer = w;
+    socket = at;
     for (const h of held.splice(0)) pass(h.from, h.msg);
+    for (const other of workers) tell(other);
   };
   cluster.on('exit', (worker) => {
+    workers.delete(worker);
     if (worker !== writer) return;
     writer = undefined;
+    // a writer killed leaves its socket's directory behind
+    if (socket) fs.rmSync(path.dirname(socket), { recursive: true, force: true });
+    socket = undefined;
     for (const [key, from] of inFlight) {
       const [w, , id] = key.split(':');
       if (Number(w) !== worker.id) continue;
@@ -190,10 +368,12 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
   });
   return {
     watch(worker) {
+      workers.add(worker);
       worker.on('message', (m: unknown) => {
         if (!isLockMessage(m)) return;
         const msg = m as unknown as ForwardMessage;
-        if (msg.type === 'zentrova:ready') name(worker);
+        if (msg.type === 'zentrova:ready') name(worker, msg.socket);
+        else if (msg.type === 'zentrova:which-writer') tell(worker);
         else if (msg.type === 'zentrova:forward') pass(worker, msg);
         else if (msg.type === 'zentrova:forwarded' && worker === writer) {
           const key = `${worker.id}:${msg.origin}:${msg.id}`;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import { abort, answerOf } from '../db/abort';
-import { inTransaction } from '../db/tx';
+import { defineOperation, runOperation } from '../db/operations';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
@@ -34,6 +34,19 @@ const input = z.object({
     .max(128, withdrawalMessages.wrongPassword),
 });
 
+/** The withdrawal itself: the record and the gross off the balance, unless a hold began meanwhile. */
+const withdrawal = defineOperation(
+  'finance.withdrawal',
+  async (trx, { user_number, cents }: { user_number: string; cents: number }) => {
+    // a card or password change that landed since the checks before: nothing of the withdrawal is written
+    if (!(await claimNoHold(trx, user_number))) {
+      const until = await withdrawalHeldUntil(trx, user_number);
+      abort(refuse(codes.refused, holdMessage(until ?? new Date().toISOString())));
+    }
+    await requestWithdrawal(trx, user_number, cents);
+  },
+);
+
 /**
  * A withdrawal to the bound card. The gross leaves the balance at once, in the same transaction as
  * the record, so a pending withdrawal can never be spent a second time; an operator pays the net out
@@ -54,14 +67,7 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
   if (password !== 'ok')
     return refuse(codes.refused, safePasswordRefusal(password, withdrawalMessages.wrongPassword));
   try {
-    await inTransaction(database, async (trx) => {
-      // a card or password change that landed since the check above: nothing of the withdrawal is written
-      if (!(await claimNoHold(trx, user_number))) {
-        const until = await withdrawalHeldUntil(trx, user_number);
-        abort(refuse(codes.refused, holdMessage(until ?? new Date().toISOString())));
-      }
-      return requestWithdrawal(trx, user_number, cents);
-    });
+    await runOperation(database, withdrawal, { user_number, cents });
   } catch (err) {
     const answer = answerOf(err);
     if (answer) return answer;

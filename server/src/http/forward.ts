@@ -7,7 +7,7 @@ import { CASHIER_PAY_PATH } from '../payments/cashier';
  * Several workers on one SQLite file: the writes that move money are all committed by one process,
  * the writer (a worker that listens on no address), so that they meet in its group commits (one
  * fsync for all that arrive together) instead of four workers each committing a quarter of them and
- * taking turns at the file. Transfers and purchases hand over only their transaction (an operation,
+ * taking turns at the file. Transfers, purchases and withdrawals hand over only their transaction (an operation,
  * see db/operations.ts): the worker serves the request itself and the writer does nothing but write.
  * The requests listed below are still handed over whole: the other workers parse the request, send
  * it on, and send back the writer's answer unchanged. Every rule of the dispatcher (session, access,
@@ -27,7 +27,7 @@ export type Forwarder = {
   send: (request: ForwardedRequest) => Promise<ForwardedReply>;
 };
 
-const moneyEndpoints: EndpointName[] = ['getExInfo', 'userRegister', 'userRegisterDirect'];
+const moneyEndpoints: EndpointName[] = ['userRegister', 'userRegisterDirect'];
 const moneyRoutes = new Set(moneyEndpoints.map((n) => `${endpoints[n].method} ${routeKey(endpoints[n])}`));
 const moneyPaths = new Set([ALIPAY_NOTIFY_PATH, CASHIER_PAY_PATH]);
 

@@ -1,0 +1,97 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { checkLedger } from '../../src/ledger/ledger';
+import { messages } from '../../src/http/envelope';
+import { addMember, freshDatabase } from '../helpers';
+import { HttpClient, startService } from '../proof/live';
+
+/** The service's worker that commits the money writes: the child whose environment names it. */
+function writerOf(primary: number): number | undefined {
+  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' }).stdout;
+  for (const pid of out
+    .split('\n')
+    .map((s) => Number(s.trim()))
+    .filter((n) => n > 0)) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('ZENTROVA_WRITER=1'))
+        return pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return undefined;
+}
+
+const canSeeProcesses = fs.existsSync('/proc/self/environ');
+
+describe.skipIf(!canSeeProcesses)('the writer killed while transfers stream in, two workers [sqlite]', () => {
+  it('what was acknowledged is on the books once, the others at most once, and the next writer takes over', async () => {
+    const t = await freshDatabase('sqlite');
+    const service = await startService({ DATABASE_URL: t.url, WORKERS: '2' });
+    try {
+      const payer = await addMember(t.database, { balance: 1000 });
+      const payee = await addMember(t.database);
+      const client = new HttpClient(service.url);
+      expect(Number((await client.login(payer.user_number, payer.password)).code)).toBe(10000);
+      const transfer = () =>
+        client.call('userZhuanZhang', {
+          query: [payer.user_number],
+          body: { fangshi: '1', money: '0.01', duifang_bianhao: payee.user_number },
+        });
+      const tally = { acknowledged: 0, failed: 0, other: [] as string[] };
+      let isRunning = true;
+      const stream = async () => {
+        while (isRunning) {
+          const r = await transfer();
+          if (Number(r.code) === 10000) tally.acknowledged += 1;
+          else if (r.msg === messages.failure) tally.failed += 1;
+          else tally.other.push(r.msg);
+        }
+      };
+      const streams = Array.from({ length: 8 }, stream);
+      await sleep(700);
+      const first = writerOf(service.pid);
+      expect(first).toBeDefined();
+      process.kill(first!, 'SIGKILL');
+      // a new writer is started and the transfers go on through it
+      let next: number | undefined;
+      for (let i = 0; i < 100 && (next === undefined || next === first); i++) {
+        await sleep(100);
+        next = writerOf(service.pid);
+      }
+      expect(next).toBeDefined();
+      expect(next).not.toBe(first);
+      const atRestart = tally.acknowledged;
+      await sleep(1000);
+      isRunning = false;
+      await Promise.all(streams);
+      expect(tally.other).toEqual([]);
+      expect(tally.acknowledged).toBeGreaterThan(atRestart);
+      expect(Number((await transfer()).code)).toBe(10000);
+
+      const rows = await t.database.db
+        .selectFrom('transfers')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('from_number', '=', payer.user_number)
+        .executeTakeFirstOrThrow();
+      const recorded = Number(rows.n);
+      // every acknowledged one (and the last) is there; one whose writer died may or may not be
+      expect(recorded).toBeGreaterThanOrEqual(tally.acknowledged + 1);
+      expect(recorded).toBeLessThanOrEqual(tally.acknowledged + 1 + tally.failed);
+      const balance = await t.database.db
+        .selectFrom('members')
+        .select('balance_cents')
+        .where('user_number', '=', payer.user_number)
+        .executeTakeFirstOrThrow();
+      expect(Number(balance.balance_cents)).toBe(1000_00 - recorded);
+      const report = await checkLedger(t.database.db);
+      expect(report.isBalanced).toBe(true);
+      expect(report.mismatches).toEqual([]);
+    } finally {
+      await service.stop();
+      await t.cleanup();
+    }
+  }, 60_000);
+});
