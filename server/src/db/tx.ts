@@ -27,6 +27,16 @@ export function writeInGroup<T>(database: Database, fn: (trx: Tx) => Promise<T>)
   return database.group ? database.group.run(fn) : fn(database.db);
 }
 
+/**
+ * Runs `fn` in one read transaction, so that every figure it reads is from the same moment: on
+ * PostgreSQL at repeatable read (its default would let each statement see later commits); a SQLite
+ * transaction already reads one snapshot.
+ */
+export function inReadSnapshot<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  const tx = database.db.transaction();
+  return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(fn);
+}
+
 export function now(): string {
   return new Date().toISOString();
 }

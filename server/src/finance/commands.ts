@@ -1,8 +1,7 @@
 import type { Command } from '../admin/command';
 import { UsageError } from '../admin/command';
 import type { Database } from '../db/database';
-import { inTransaction } from '../db/tx';
-import type { Tx } from '../db/tx';
+import { inReadSnapshot, inTransaction } from '../db/tx';
 import { checkLedger } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { booksLines, booksReport, chinaToday, isDay } from './books';
@@ -58,12 +57,6 @@ function listed(w: WithdrawalView) {
     region: w.card?.region ?? null,
     card: w.card?.number ?? null,
   };
-}
-
-/** Runs `fn` in one read transaction: every sum it reads is from the same moment. */
-function readOnce<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  const tx = database.db.transaction();
-  return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(fn);
 }
 
 function period(v: Record<string, unknown>): { from: string; to: string } {
@@ -164,7 +157,7 @@ export const financeCommands: Command[] = [
     },
     async run({ database, out }, v) {
       const { from, to } = period(v);
-      const report = await readOnce(database, (trx) => booksReport(trx, from, to));
+      const report = await inReadSnapshot(database, (trx) => booksReport(trx, from, to));
       if (v.json === true) {
         const figures = Object.fromEntries(
           booksLines.map(({ key }) => [
@@ -195,7 +188,7 @@ export const financeCommands: Command[] = [
     async run({ database, out }) {
       // every sum from the same moment: a check run while members pay must not compare a balance
       // with a ledger read a moment later
-      const report = await readOnce(database, checkLedger);
+      const report = await inReadSnapshot(database, checkLedger);
       out(JSON.stringify(report));
       return report.isBalanced ? 0 : 1;
     },

@@ -10,6 +10,7 @@ import {
 import type { Hourly } from '../../../finance/figures';
 import { checkLedger } from '../../../ledger/ledger';
 import { formatCents } from '../../../ledger/money';
+import { inReadSnapshot } from '../../../db/tx';
 import type { AdminRoute } from '../route';
 import { FINANCE } from '../route';
 
@@ -65,52 +66,48 @@ export const dashboardRoutes: AdminRoute[] = [
       const at = Date.now();
       const days = lastDays(at);
       const since = new Date(Date.parse(`${days[0]}T00:00:00+08:00`)).toISOString();
-      // one read transaction: every figure from the same moment
-      const tx = database.db.transaction();
-      return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(
-        async (db) => {
-          const totals = await memberTotals(db);
-          const pending = await pendingTotals(db);
-          const joined = byDay(days, await membersJoinedHourly(db, since));
-          const balance = byDay(days, await memberLedgerHourly(db, since, 'balance'));
-          const points = byDay(days, await memberLedgerHourly(db, since, 'points'));
-          const recharges = byDay(days, await memberKindHourly(db, since, 'recharge'));
-          const declarations = byDay(days, await memberKindHourly(db, since, 'declaration_fee'));
-          const withdrawals = byDay(days, await withdrawalsHourly(db, since));
+      return inReadSnapshot(database, async (db) => {
+        const totals = await memberTotals(db);
+        const pending = await pendingTotals(db);
+        const joined = byDay(days, await membersJoinedHourly(db, since));
+        const balance = byDay(days, await memberLedgerHourly(db, since, 'balance'));
+        const points = byDay(days, await memberLedgerHourly(db, since, 'points'));
+        const recharges = byDay(days, await memberKindHourly(db, since, 'recharge'));
+        const declarations = byDay(days, await memberKindHourly(db, since, 'declaration_fee'));
+        const withdrawals = byDay(days, await withdrawalsHourly(db, since));
 
-          const memberCount = Number(totals.n);
-          const balanceCents = Number(totals.balance ?? 0);
-          const pointsCents = Number(totals.points ?? 0);
-          const memberRun = runningBack(
-            memberCount,
-            joined.map((d) => ({ total: d.n })),
-          );
-          const balanceRun = runningBack(balanceCents, balance);
-          const pointsRun = runningBack(pointsCents, points);
-          const today = days[days.length - 1]!;
-          const todayOf = (s: { day: string; n: number; total: number }[]) => s.find((d) => d.day === today)!;
-          return {
-            days,
-            members: { value: memberCount, series: memberRun },
-            balance: { value: formatCents(balanceCents), series: balanceRun.map((c) => c / 100) },
-            points: { value: formatCents(pointsCents), series: pointsRun.map((c) => c / 100) },
-            pending_withdrawals: {
-              count: Number(pending.n),
-              net_owed: formatCents(Number(pending.net ?? 0)),
-              series: withdrawals.map((d) => d.n),
-            },
-            recharges_today: {
-              count: todayOf(recharges).n,
-              amount: formatCents(todayOf(recharges).total),
-              series: recharges.map((d) => d.total / 100),
-            },
-            declarations_today: {
-              count: todayOf(declarations).n,
-              series: declarations.map((d) => d.n),
-            },
-          };
-        },
-      );
+        const memberCount = Number(totals.n);
+        const balanceCents = Number(totals.balance ?? 0);
+        const pointsCents = Number(totals.points ?? 0);
+        const memberRun = runningBack(
+          memberCount,
+          joined.map((d) => ({ total: d.n })),
+        );
+        const balanceRun = runningBack(balanceCents, balance);
+        const pointsRun = runningBack(pointsCents, points);
+        const today = days[days.length - 1]!;
+        const todayOf = (s: { day: string; n: number; total: number }[]) => s.find((d) => d.day === today)!;
+        return {
+          days,
+          members: { value: memberCount, series: memberRun },
+          balance: { value: formatCents(balanceCents), series: balanceRun.map((c) => c / 100) },
+          points: { value: formatCents(pointsCents), series: pointsRun.map((c) => c / 100) },
+          pending_withdrawals: {
+            count: Number(pending.n),
+            net_owed: formatCents(Number(pending.net ?? 0)),
+            series: withdrawals.map((d) => d.n),
+          },
+          recharges_today: {
+            count: todayOf(recharges).n,
+            amount: formatCents(todayOf(recharges).total),
+            series: recharges.map((d) => d.total / 100),
+          },
+          declarations_today: {
+            count: todayOf(declarations).n,
+            series: declarations.map((d) => d.n),
+          },
+        };
+      });
     },
   },
   {
@@ -122,22 +119,19 @@ export const dashboardRoutes: AdminRoute[] = [
     async handler({ database }) {
       const days = lastDays(Date.now());
       const since = new Date(Date.parse(`${days[0]}T00:00:00+08:00`)).toISOString();
-      const tx = database.db.transaction();
-      return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(
-        async (db) => {
-          const report = await checkLedger(db);
-          const drift = byDay(days, await ledgerHourly(db, since));
-          return {
-            days,
-            is_balanced: report.isBalanced,
-            mismatches: report.mismatches.length,
-            negatives: report.negatives.length,
-            broken_postings: report.brokenPostings.length,
-            unmatched_payouts: report.unmatchedPayouts.length,
-            series: drift.map((d) => d.total / 100),
-          };
-        },
-      );
+      return inReadSnapshot(database, async (db) => {
+        const report = await checkLedger(db);
+        const drift = byDay(days, await ledgerHourly(db, since));
+        return {
+          days,
+          is_balanced: report.isBalanced,
+          mismatches: report.mismatches.length,
+          negatives: report.negatives.length,
+          broken_postings: report.brokenPostings.length,
+          unmatched_payouts: report.unmatchedPayouts.length,
+          series: drift.map((d) => d.total / 100),
+        };
+      });
     },
   },
 ];
