@@ -91,7 +91,11 @@ let hasNoOperator = false;
 
 /** Migrates, seeds and says what is missing: once, before anything serves. */
 async function prepare(settings: Settings): Promise<Database> {
-  const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
+  // with one process it commits every write; with several, the writer does and this one only prepares
+  const database = openDatabase(settings.databaseUrl, {
+    baseDir: projectDir(),
+    checkpointsInThread: settings.workers === 1,
+  });
   await migrateToLatest(database);
   say(`database ready: ${database.describe}`);
   const operators = await database.db
@@ -230,6 +234,7 @@ async function worker(settings: Settings): Promise<void> {
     baseDir: projectDir(),
     poolSize: poolSizeFor(settings.workers),
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
+    checkpointsInThread: process.env[WRITER] === '1',
   });
   if (process.env[WRITER] !== '1') {
     const handing = sharesFile ? workerForwarder() : undefined;

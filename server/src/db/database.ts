@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { readDirectly } from './prepared';
 import type { DB } from './schema';
@@ -41,6 +42,8 @@ export type OpenOptions = {
    * back when its transaction ends, so that no process ever waits for the file's lock synchronously.
    */
   writeLock?: WriteLock;
+  /** SQLite: checkpoints run in a thread of their own (the process that commits most of the writes) */
+  checkpointsInThread?: boolean;
 };
 
 /** The file a SQLite DATABASE_URL names, made absolute (or `:memory:`). */
@@ -102,7 +105,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     return statement.reader && statement.readonly ? (statement.all(...parameters) as unknown[]) : undefined;
   });
   const group = new GroupCommit(db, { isInTransaction: () => sqlite.inTransaction });
-  return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close: () => db.destroy(), group };
+  const stopCheckpoints =
+    options.checkpointsInThread && full !== ':memory:' ? checkpointInThread(sqlite, full) : undefined;
+  const close = async () => {
+    await stopCheckpoints?.();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', describe: `SQLite ${full}`, close, group };
 }
 
 /**
