@@ -49,13 +49,17 @@ export const screenComponents: { [R in RouteName]: ComponentType<ScreenProps<R>>
 };
 
 // The rest of the screens come once the page is idle (the first screen's pictures and data first).
+// The page's load event comes before the app has drawn anything (the app is set up in steps after
+// its scripts have run), and the pauses between those steps are idle time too: the prefetching
+// waits a while after the load, so that it never competes with drawing the first screen.
+const PREFETCH_AFTER_LOAD_MS = 2500;
 if (typeof window !== 'undefined') {
   const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   const whenIdle = (next: () => void) => {
     if (w.requestIdleCallback) w.requestIdleCallback(next, { timeout: 2000 });
     else setTimeout(next, 50);
   };
-  const start = () => prefetchScreens(whenIdle);
+  const start = () => setTimeout(() => prefetchScreens(whenIdle), PREFETCH_AFTER_LOAD_MS);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }
