@@ -138,6 +138,6 @@ export const workersAgainstOne: Section = async ({ rows, notes, addressOf, log }
     }
   }
   notes.push(
-    `workers: the same database served at once by a service with WORKERS=1 and one with WORKERS=4, measured in ${ROUNDS} alternating rounds each (medians, lowest–highest). Reads: autocannon with 4 load threads and 64 connections (one load thread saturates first). Transfers: ${timing.connections} connections of one sender per service, counted from its balance; on SQLite the four workers hand each transfer to the writer, a fifth worker that listens on no address and commits them in groups.`,
+    `workers: the same database served at once by a service with WORKERS=1 and one with WORKERS=4, measured in ${ROUNDS} alternating rounds each (medians, lowest–highest). Reads: autocannon with 4 load threads and 64 connections (one load thread saturates first). Transfers: ${timing.connections} connections of one sender per service, counted from its balance; on SQLite each of the four workers serves the transfer request itself and hands only its transaction to the writer (a fifth worker, reached over its own unix socket), which commits them in groups; the process that commits (the one worker, or the writer) checkpoints the log in a thread of its own.`,
   );
 };
