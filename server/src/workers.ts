@@ -164,7 +164,7 @@ function readLines(conn: net.Socket, onLine: (line: string) => void): void {
   conn.on('data', (chunk: string) => {
     pending += chunk;
     let end = pending.indexOf('\n');
-    while (end >= 0) {
+    while (end >= 0 && !conn.destroyed) {
       const line = pending.slice(0, end);
       pending = pending.slice(end + 1);
       if (line) onLine(line);
@@ -208,7 +208,14 @@ export function workerForwarder(): { forwarder: Forwarder; sendOperation: Operat
       if (!conn.destroyed) direct = channel;
     });
     readLines(conn, (line) => {
-      const msg = JSON.parse(line) as Framed & { reply?: HandedBack; error?: string };
+      let msg: Framed & { reply?: HandedBack; error?: string };
+      try {
+        msg = JSON.parse(line) as Framed & { reply?: HandedBack; error?: string };
+      } catch {
+        // a broken answer: what is in flight on this connection is answered as a failure
+        conn.destroy();
+        return;
+      }
       channel.ids.delete(msg.id);
       settle(msg.id, msg.reply, msg.error);
     });
@@ -279,7 +286,14 @@ export function listenForWorkers(
   const server = net.createServer((conn) => {
     conn.on('error', () => undefined);
     readLines(conn, (line) => {
-      const msg = JSON.parse(line) as { id: number; request: Handed };
+      let msg: { id: number; request: Handed };
+      try {
+        msg = JSON.parse(line) as { id: number; request: Handed };
+      } catch {
+        // not one of the workers speaking: nothing it sent is run
+        conn.destroy();
+        return;
+      }
       const reply = (framed: Framed) => {
         if (!conn.destroyed) conn.write(`${JSON.stringify(framed)}\n`);
       };

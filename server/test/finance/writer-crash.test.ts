@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { checkLedger } from '../../src/ledger/ledger';
@@ -25,6 +27,13 @@ function writerOf(primary: number): number | undefined {
 }
 
 const canSeeProcesses = fs.existsSync('/proc/self/environ');
+
+/** The unix socket the process listens on, as ss(8) reports it. */
+function socketOf(pid: number): string | undefined {
+  const out = spawnSync('ss', ['-xlpn'], { encoding: 'utf8' }).stdout ?? '';
+  const line = out.split('\n').find((l) => l.includes(`pid=${pid},`) && l.includes('zentrova-writer-'));
+  return line?.split(/\s+/).find((w) => w.includes('zentrova-writer-'));
+}
 
 describe.skipIf(!canSeeProcesses)('the writer killed while transfers stream in, two workers [sqlite]', () => {
   it('what was acknowledged is on the books once, the others at most once, and the next writer takes over', async () => {
@@ -89,6 +98,38 @@ describe.skipIf(!canSeeProcesses)('the writer killed while transfers stream in, 
       const report = await checkLedger(t.database.db);
       expect(report.isBalanced).toBe(true);
       expect(report.mismatches).toEqual([]);
+    } finally {
+      await service.stop();
+      await t.cleanup();
+    }
+  }, 60_000);
+
+  it('what is not a worker speaking on the socket of the writer is dropped unrun, and the writer serves on', async () => {
+    const t = await freshDatabase('sqlite');
+    const service = await startService({ DATABASE_URL: t.url, WORKERS: '2' });
+    try {
+      const payer = await addMember(t.database, { balance: 10 });
+      const payee = await addMember(t.database);
+      const client = new HttpClient(service.url);
+      await client.login(payer.user_number, payer.password);
+      const writer = writerOf(service.pid)!;
+      const socket = socketOf(writer);
+      expect(socket).toBeDefined();
+      expect(fs.statSync(path.dirname(socket!)).mode & 0o777).toBe(0o700);
+      const stranger = net.connect(socket!);
+      await new Promise((resolve) => stranger.once('connect', resolve));
+      const closed = new Promise((resolve) => stranger.once('close', resolve));
+      stranger.write('not json\n{"id":1,"request":{"operation":"finance.transfer","input":{}}}\n');
+      await closed;
+      const r = await client.call('userZhuanZhang', {
+        query: [payer.user_number],
+        body: { fangshi: '1', money: '0.01', duifang_bianhao: payee.user_number },
+      });
+      expect(Number(r.code)).toBe(10000);
+      const rows = await t.database.db.selectFrom('transfers').select('id').execute();
+      expect(rows).toHaveLength(1);
+      // the same writer: the garbage did not bring it down
+      expect(writerOf(service.pid)).toBe(writer);
     } finally {
       await service.stop();
       await t.cleanup();
