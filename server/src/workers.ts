@@ -267,6 +267,39 @@ export function workerForwarder(): { forwarder: Forwarder; sendOperation: Operat
   };
 }
 
+const WRITER_DIR_PREFIX = 'zentrova-writer-';
+
+/**
+ * A writer killed outright (the whole service killed with SIGKILL) cannot remove its socket's
+ * directory; the next writer removes those of this user whose writer no longer runs. A directory
+ * without a readable pid is one being made right now, or not ours to judge: it stays.
+ */
+export function removeDeadWritersDirs(tmp: string): void {
+  const uid = process.getuid?.();
+  for (const name of fs.readdirSync(tmp)) {
+    if (!name.startsWith(WRITER_DIR_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      if (uid !== undefined && fs.statSync(dir).uid !== uid) continue;
+      const pid = Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8'));
+      if (!Number.isInteger(pid) || pid <= 0 || isRunning(pid)) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile, or unreadable: nothing to do
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * The writer's own socket, in a directory only this user may open. Each worker talks to the writer
  * over it directly; through the primary every message would be read and written twice more.
@@ -277,7 +310,9 @@ export function listenForWorkers(
 ): Promise<{ socket: string; close: () => void } | undefined> {
   let dir: string;
   try {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-writer-'));
+    removeDeadWritersDirs(os.tmpdir());
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), WRITER_DIR_PREFIX));
+    fs.writeFileSync(path.join(dir, 'pid'), String(process.pid));
   } catch {
     return Promise.resolve(undefined);
   }
