@@ -41,9 +41,9 @@ export async function membersJoinedHourly(db: Tx, since: string) {
     .execute()) as Hourly[];
 }
 
-/** Members' balance or points movements. */
-export async function memberLedgerHourly(db: Tx, since: string, account: Account) {
-  return (await db
+/** Ledger rows since a moment, counted and summed per hour; the callers narrow them down. */
+function ledgerSince(db: Tx, since: string) {
+  return db
     .selectFrom('ledger')
     .select([
       hour.as('hour'),
@@ -51,40 +51,28 @@ export async function memberLedgerHourly(db: Tx, since: string, account: Account
       (eb) => eb.fn.sum<number>('amount_cents').as('total'),
     ])
     .where('created_at', '>=', since)
+    .groupBy(hour);
+}
+
+/** Members' balance or points movements. */
+export async function memberLedgerHourly(db: Tx, since: string, account: Account) {
+  return (await ledgerSince(db, since)
     .where('account', '=', account)
     .where('user_number', 'is not', null)
-    .groupBy(hour)
     .execute()) as Hourly[];
 }
 
 /** Members' ledger rows of one kind. */
 export async function memberKindHourly(db: Tx, since: string, kind: LedgerKind) {
-  return (await db
-    .selectFrom('ledger')
-    .select([
-      hour.as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount_cents').as('total'),
-    ])
-    .where('created_at', '>=', since)
+  return (await ledgerSince(db, since)
     .where('kind', '=', kind)
     .where('user_number', 'is not', null)
-    .groupBy(hour)
     .execute()) as Hourly[];
 }
 
 /** Every posting row, members' and the company's: an hour's rows sum to zero when the books are right. */
 export async function ledgerHourly(db: Tx, since: string) {
-  return (await db
-    .selectFrom('ledger')
-    .select([
-      hour.as('hour'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount_cents').as('total'),
-    ])
-    .where('created_at', '>=', since)
-    .groupBy(hour)
-    .execute()) as Hourly[];
+  return (await ledgerSince(db, since).execute()) as Hourly[];
 }
 
 /** Withdrawals asked for, by their gross. */
