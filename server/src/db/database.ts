@@ -7,6 +7,7 @@ import pg from 'pg';
 import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { readDirectly } from './prepared';
+import type { DirectReader } from './prepared';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -52,6 +53,22 @@ export function sqliteFile(url: string, baseDir?: string): string {
   return file === ':memory:' ? file : path.resolve(baseDir ?? process.cwd(), file);
 }
 
+/**
+ * The hot reads as named statements: each connection parses and plans one the first time it runs it
+ * and then only binds new values, and after a few runs PostgreSQL may keep a generic plan.
+ */
+function namedStatements(pool: pg.Pool): DirectReader {
+  const names = new Map<string, string>();
+  return (text, parameters) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `z${names.size + 1}`;
+      names.set(text, name);
+    }
+    return pool.query({ name, text, values: parameters as unknown[] }).then((r) => r.rows as unknown[]);
+  };
+}
+
 /** Resolves once this process may write; the function it gives lets the next one in. */
 export type WriteLock = () => Promise<() => void>;
 
@@ -69,6 +86,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // without a listener the whole process would crash. The pool drops it and connects anew.
     pool.on('error', (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    readDirectly(db, namedStatements(pool));
     const safe = new URL(url);
     safe.password = '';
     return {
