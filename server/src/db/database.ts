@@ -7,6 +7,7 @@ import pg from 'pg';
 import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { readDirectly } from './prepared';
+import { Turns } from './turns';
 import type { DirectReader } from './prepared';
 import type { DB } from './schema';
 
@@ -20,6 +21,8 @@ export type Database = {
   close: () => Promise<void>;
   /** SQLite: write transactions commit in groups through this */
   group?: GroupCommit;
+  /** PostgreSQL: this process's transactions that change the same member wait for each other here */
+  turns?: Turns;
 };
 
 // int8 and numeric arrive from pg as strings; every such column here holds cents or counts well
@@ -94,6 +97,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       dialect: 'postgres',
       describe: `PostgreSQL ${safe.host}${safe.pathname}${schema ? ` (schema ${schema})` : ''}`,
       close: () => db.destroy(),
+      turns: new Turns(),
     };
   }
   const full = sqliteFile(url, options.baseDir);

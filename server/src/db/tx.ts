@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './database';
 import type { DB } from './schema';
+import { HeldTurns, holdTurns } from './turns';
 
 export type Tx = Kysely<DB> | Transaction<DB>;
 
@@ -14,7 +15,17 @@ export type Tx = Kysely<DB> | Transaction<DB>;
  */
 export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
   if (database.group) return database.group.run(fn);
-  return database.db.transaction().execute(fn);
+  if (!database.turns) return database.db.transaction().execute(fn);
+  const held = new HeldTurns(database.turns);
+  try {
+    return await database.db.transaction().execute((trx) => {
+      holdTurns(trx, held);
+      return fn(trx);
+    });
+  } finally {
+    // only once the commit (or the rollback) is through: the next one must see this one's rows
+    held.passOn();
+  }
 }
 
 /**

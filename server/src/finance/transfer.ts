@@ -37,6 +37,9 @@ type TransferInput = { from: string; to: string; account: Account; cents: number
 const transfer = defineOperation(
   'finance.transfer',
   async (trx, { from, to, account, cents }: TransferInput) => {
+    // two members paying each other at the same time wait for one another instead of deadlocking;
+    // locked before the transfer's row names them, so that its key check adds no lock of its own
+    await lockMembers(trx, [from, to]);
     const id = await insertTransfer(trx, {
       from_number: from,
       to_number: to,
@@ -48,8 +51,6 @@ const transfer = defineOperation(
       { user_number: from, amountCents: -cents, kind: 'transfer_out' },
       { user_number: to, amountCents: cents, kind: 'transfer_in' },
     ] as const;
-    // two members paying each other at the same time wait for one another instead of deadlocking
-    await lockMembers(trx, [from, to]);
     for (const leg of legs) {
       const isPosted = await post(trx, { ...leg, account, ref });
       if (!isPosted)

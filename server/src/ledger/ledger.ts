@@ -3,6 +3,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
+import { waitTurns } from '../db/turns';
 
 import type { Account, CompanyAccount, LedgerKind } from './kinds';
 
@@ -103,6 +104,7 @@ export async function postCompany(
 export async function lockMembers(trx: Tx, user_numbers: readonly string[]): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
   const inOrder = [...new Set(user_numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  await waitTurns(trx, inOrder);
   for (const user_number of inOrder)
     await trx
       .selectFrom('members')
