@@ -173,7 +173,11 @@ async function primary(settings: Settings): Promise<void> {
   }
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const lock = sharesFile ? keepWriteLock() : undefined;
-  const relay = sharesFile ? relayToWriter() : undefined;
+  // on either database the money transactions of every worker run in one process, the writer: on
+  // SQLite because one process writes the file at a time; on PostgreSQL because the transactions of
+  // several processes paying from one member queue on its row lock, where four workers moved less
+  // money than one (a process lines its own transactions up, see `Turns`)
+  const relay = relayToWriter();
   let isStopping = false;
   const writers = new WeakSet<Worker>();
   const start = (isWriter = false): Worker => {
@@ -225,21 +229,23 @@ async function primary(settings: Settings): Promise<void> {
     }
   });
   for (let i = 0; i < count; i++) start();
-  if (sharesFile) start(true);
+  start(true);
 }
 
 async function worker(settings: Settings): Promise<void> {
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
+  const isWriter = process.env[WRITER] === '1';
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),
-    poolSize: poolSizeFor(settings.workers),
+    poolSize: poolSizeFor(settings.workers, isWriter),
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
-    checkpointsInThread: process.env[WRITER] === '1',
+    checkpointsInThread: isWriter,
   });
-  if (process.env[WRITER] !== '1') {
-    const handing = sharesFile ? workerForwarder() : undefined;
-    if (handing) sendOperationsTo(database, handing.sendOperation);
-    await serve(settings, database, handing?.forwarder);
+  if (!isWriter) {
+    const handing = workerForwarder();
+    sendOperationsTo(database, handing.sendOperation);
+    // the other writes (declarations, recharge credits) a PostgreSQL worker commits itself
+    await serve(settings, database, sharesFile ? handing.forwarder : undefined);
     return;
   }
   // the writer listens on no network address: it answers what the other workers hand it (over its

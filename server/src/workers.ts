@@ -136,9 +136,12 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
   };
 }
 
-/** Connections each worker keeps to PostgreSQL: the server's limit (100 by default) is shared. */
-export function poolSizeFor(workers: number): number {
-  return workers <= 1 ? 16 : Math.max(4, Math.floor(32 / workers));
+/**
+ * Connections each worker keeps to PostgreSQL: the server's limit (100 by default) is shared. The
+ * writer runs the money transactions of all of them, each holding a connection until it commits.
+ */
+export function poolSizeFor(workers: number, isWriter = false): number {
+  return workers <= 1 || isWriter ? 16 : Math.max(4, Math.floor(32 / workers));
 }
 
 /** A whole request, or only an operation (the transaction of a request the worker served itself). */

@@ -105,13 +105,15 @@ export async function lockMembers(trx: Tx, user_numbers: readonly string[]): Pro
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
   const inOrder = [...new Set(user_numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   await waitTurns(trx, inOrder);
-  for (const user_number of inOrder)
-    await trx
-      .selectFrom('members')
-      .select('id')
-      .where('user_number', '=', user_number)
-      .forNoKeyUpdate()
-      .execute();
+  if (inOrder.length === 0) return;
+  // one statement: the rows are locked as the sort hands them over, byte order as above
+  await trx
+    .selectFrom('members')
+    .select('id')
+    .where('user_number', 'in', inOrder)
+    .orderBy(sql`user_number collate "C"`)
+    .forNoKeyUpdate()
+    .execute();
 }
 
 export type LedgerReport = {

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { checkLedger } from '../../src/ledger/ledger';
 import { messages } from '../../src/http/envelope';
-import { addMember, freshDatabase } from '../helpers';
+import { addMember, describeEachDialect, freshDatabase } from '../helpers';
 import { HttpClient, startService } from '../proof/live';
 
 /** The service's worker that commits the money writes: the child whose environment names it. */
@@ -35,9 +35,10 @@ function socketOf(pid: number): string | undefined {
   return line?.split(/\s+/).find((w) => w.includes('zentrova-writer-'));
 }
 
-describe.skipIf(!canSeeProcesses)('the writer killed while transfers stream in, two workers [sqlite]', () => {
-  it('what was acknowledged is on the books once, the others at most once, and the next writer takes over', async () => {
-    const t = await freshDatabase('sqlite');
+describeEachDialect('the writer of two workers', (dialect) => {
+  if (!canSeeProcesses) return;
+  it('killed while transfers stream in: what was acknowledged is on the books once, the others at most once, and the next writer takes over', async () => {
+    const t = await freshDatabase(dialect);
     const service = await startService({ DATABASE_URL: t.url, WORKERS: '2' });
     try {
       const payer = await addMember(t.database, { balance: 1000 });
@@ -104,16 +105,22 @@ describe.skipIf(!canSeeProcesses)('the writer killed while transfers stream in, 
     }
   }, 60_000);
 
-  it('what is not a worker speaking on the socket of the writer is dropped unrun, and the writer serves on', async () => {
-    const t = await freshDatabase('sqlite');
+  it('drops what is not a worker speaking on its socket unrun, and serves on', async () => {
+    const t = await freshDatabase(dialect);
     const service = await startService({ DATABASE_URL: t.url, WORKERS: '2' });
     try {
       const payer = await addMember(t.database, { balance: 10 });
       const payee = await addMember(t.database);
       const client = new HttpClient(service.url);
       await client.login(payer.user_number, payer.password);
-      const writer = writerOf(service.pid)!;
-      const socket = socketOf(writer);
+      // the writer may still be opening its socket when the service answers its first request
+      let writer: number | undefined;
+      let socket: string | undefined;
+      for (let i = 0; i < 50 && socket === undefined; i++) {
+        if (i > 0) await sleep(100);
+        writer = writerOf(service.pid);
+        socket = writer === undefined ? undefined : socketOf(writer);
+      }
       expect(socket).toBeDefined();
       expect(fs.statSync(path.dirname(socket!)).mode & 0o777).toBe(0o700);
       const stranger = net.connect(socket!);
