@@ -6,6 +6,7 @@ export { migrateToLatest } from './db/migrate';
 export { inTransaction, now } from './db/tx';
 export type { Tx } from './db/tx';
 export { messages } from './http/envelope';
+export { SECURITY_HEADERS } from './http/security';
 export type { MemberContext, MemberHandler } from './http/route';
 export { allRoutes } from './http/routes';
 export { SESSION_COOKIE } from './http/session';
