@@ -57,18 +57,70 @@ export function sqliteFile(url: string, baseDir?: string): string {
 }
 
 /**
- * The hot reads as named statements: each connection parses and plans one the first time it runs it
- * and then only binds new values, and after a few runs PostgreSQL may keep a generic plan.
+ * Names for the statements this process runs again and again. A named statement is parsed and
+ * planned once per connection and then only bound to new values (after a few runs PostgreSQL may keep
+ * a generic plan), where parsing and planning a short one anew cost the server several times what
+ * running it did. A text is named the second time it is seen, so one-off reports keep no plan on the
+ * server, and only so many are named: each connection keeps every statement it has parsed.
  */
-function namedStatements(pool: pg.Pool): DirectReader {
-  const names = new Map<string, string>();
-  return (text, parameters) => {
-    let name = names.get(text);
-    if (name === undefined) {
-      name = `z${names.size + 1}`;
-      names.set(text, name);
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly most = 200) {}
+
+  of(text: string): string | undefined {
+    const name = this.names.get(text);
+    if (name !== undefined || this.names.size >= this.most) return name;
+    if (!this.seen.has(text)) {
+      if (this.seen.size < this.most * 10) this.seen.add(text);
+      return undefined;
     }
-    return pool.query({ name, text, values: parameters as unknown[] }).then((r) => r.rows as unknown[]);
+    this.seen.delete(text);
+    const made = `z${this.names.size + 1}`;
+    this.names.set(text, made);
+    return made;
+  }
+}
+
+type QueryOf = (...args: unknown[]) => unknown;
+
+/**
+ * The pool as the query builder sees it: every client it hands out runs a statement with values by
+ * name once the statement has a name. A statement without values (BEGIN, COMMIT) goes as it is, and
+ * so does every other form of call (the pool's own, with a callback).
+ */
+function namingPool(pool: pg.Pool, names: StatementNames) {
+  const named = new WeakSet<pg.PoolClient>();
+  return {
+    async connect(): Promise<pg.PoolClient> {
+      const client = await pool.connect();
+      if (!named.has(client)) {
+        named.add(client);
+        const query = client.query.bind(client) as QueryOf;
+        (client as unknown as { query: QueryOf }).query = (...args) => {
+          const [text, values] = args;
+          const name =
+            args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0
+              ? names.of(text)
+              : undefined;
+          return name === undefined ? query(...args) : query({ name, text, values });
+        };
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** The hot reads outside transactions, straight on the pool: no connection is held between them. */
+function namedStatements(pool: pg.Pool, names: StatementNames): DirectReader {
+  return (text, parameters) => {
+    const name = names.of(text);
+    const values = parameters as unknown[];
+    return pool
+      .query(name === undefined ? { text, values } : { name, text, values })
+      .then((r) => r.rows as unknown[]);
   };
 }
 
@@ -88,8 +140,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // A connection the server ends while idle (a restart, an operator's terminate) is reported here;
     // without a listener the whole process would crash. The pool drops it and connects anew.
     pool.on('error', (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    readDirectly(db, namedStatements(pool));
+    const names = new StatementNames();
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+    readDirectly(db, namedStatements(pool, names));
     const safe = new URL(url);
     safe.password = '';
     return {

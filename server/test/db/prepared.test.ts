@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { moneyOf } from '../../src/finance/records';
 import { productsOnSale } from '../../src/shop/catalogue';
@@ -53,4 +54,16 @@ describeEachDialect('the hot reads, built once and run past the query executor',
     });
     expect(Number((await moneyOf(t.database.db, m.user_number))!.balance_cents)).toBe(777);
   });
+
+  it('every statement with values runs right however many different ones there are, in transactions too', async () => {
+    // more texts than get names: those past them run as before, and no two share a name
+    for (let round = 0; round < 3; round++)
+      for (let i = 0; i < 260; i++) {
+        const probe = (db: typeof t.database.db) =>
+          sql<{ x: number }>`select ${sql.raw(String(i))} + ${round} as x`.execute(db);
+        const outside = await probe(t.database.db);
+        const inside = await t.database.db.transaction().execute(probe);
+        expect([Number(outside.rows[0]!.x), Number(inside.rows[0]!.x)]).toEqual([i + round, i + round]);
+      }
+  }, 60_000);
 });
