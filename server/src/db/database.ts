@@ -8,7 +8,6 @@ import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { readDirectly } from './prepared';
 import { Turns } from './turns';
-import type { DirectReader } from './prepared';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -113,17 +112,6 @@ function namingPool(pool: pg.Pool, names: StatementNames) {
   };
 }
 
-/** The hot reads outside transactions, straight on the pool: no connection is held between them. */
-function namedStatements(pool: pg.Pool, names: StatementNames): DirectReader {
-  return (text, parameters) => {
-    const name = names.of(text);
-    const values = parameters as unknown[];
-    return pool
-      .query(name === undefined ? { text, values } : { name, text, values })
-      .then((r) => r.rows as unknown[]);
-  };
-}
-
 /** Resolves once this process may write; the function it gives lets the next one in. */
 export type WriteLock = () => Promise<() => void>;
 
@@ -140,9 +128,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // A connection the server ends while idle (a restart, an operator's terminate) is reported here;
     // without a listener the whole process would crash. The pool drops it and connects anew.
     pool.on('error', (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`));
-    const names = new StatementNames();
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
-    readDirectly(db, namedStatements(pool, names));
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: namingPool(pool, new StatementNames()) }),
+    });
     const safe = new URL(url);
     safe.password = '';
     return {

@@ -11,19 +11,15 @@ type Slots<P> = { [K in keyof P]: P[K] };
 
 type Plan = { compiled: CompiledQuery; slots: (string | null)[] };
 
-/** Runs a read its own way when the database can, or answers undefined to go the usual way. */
-export type DirectReader = (
-  sql: string,
-  parameters: readonly unknown[],
-) => unknown[] | Promise<unknown[]> | undefined;
+/** Runs a read at once when the database can, or answers undefined to go the usual way. */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
 const directReaders = new WeakMap<object, DirectReader>();
 
 /**
- * Lets the hot queries of `db` (not of its transactions: those must see their own writes) go past
- * the query executor: on SQLite a read runs synchronously anyway, and the queue's promise hops cost
- * more than the read itself; on PostgreSQL a statement the connection has already parsed is run by
- * name, where parsing and planning it anew cost the server ten times what running it does.
+ * Lets the hot queries of `db` (not of its transactions: those must see their own writes) skip the
+ * query executor's connection queue: on SQLite a read runs synchronously anyway, and the queue's
+ * promise hops cost more than the read itself.
  */
 export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
   directReaders.set(db, reader);
@@ -66,7 +62,7 @@ export function prepared<P extends Record<string, unknown>, R>(
         return name === null || name === undefined ? p : values[name];
       });
       const rows = directReaders.get(db)?.(plan.compiled.sql, parameters);
-      if (rows) return (await rows) as R[];
+      if (rows) return rows as R[];
       const result = await db.executeQuery<R>({ ...plan.compiled, parameters } as CompiledQuery<R>);
       return result.rows;
     },

@@ -5,7 +5,7 @@ import { productsOnSale } from '../../src/shop/catalogue';
 import { addMember, describeEachDialect, freshDatabase } from '../helpers';
 import type { TestDb } from '../helpers';
 
-describeEachDialect('the hot reads, built once and run past the query executor', (dialect) => {
+describeEachDialect('the hot reads, built once', (dialect) => {
   let t: TestDb;
   beforeAll(async () => {
     t = await freshDatabase(dialect);
