@@ -110,7 +110,8 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
     // someone waits: the holder gives the lock back as soon as its transaction ends
     if (holder && queue.length > 0 && !holder.isAsked) {
       holder.isAsked = true;
-      if (!holder.worker.isDead()) holder.worker.send({ type: 'zentrova:write-wanted', id: holder.id });
+      if (holder.worker.isConnected())
+        holder.worker.send({ type: 'zentrova:write-wanted', id: holder.id }, () => undefined);
     }
   };
   cluster.on('exit', (worker) => {
@@ -383,8 +384,14 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
   let writer: Worker | undefined;
   let socket: string | undefined;
   const workers = new Set<Worker>();
+  // A worker that has just ended may still be named here until its exit is seen; a send to it then
+  // fails, and an unheard failure would end the primary and every worker with it. What was in flight
+  // to an ended writer is answered as failed when its exit is seen.
+  const sendTo = (w: Worker, msg: object) => {
+    if (w.isConnected()) w.send(msg, () => undefined);
+  };
   const tell = (w: Worker) => {
-    if (w !== writer && !w.isDead()) w.send({ type: 'zentrova:writer', ...(socket ? { socket } : {}) });
+    if (w !== writer) sendTo(w, { type: 'zentrova:writer', ...(socket ? { socket } : {}) });
   };
   const held: { from: Worker; msg: ForwardMessage & { type: 'zentrova:forward' } }[] = [];
   const inFlight = new Map<string, Worker>();
@@ -394,7 +401,7 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
       return;
     }
     inFlight.set(`${writer.id}:${from.id}:${msg.id}`, from);
-    writer.send({ ...msg, origin: from.id });
+    sendTo(writer, { ...msg, origin: from.id });
   };
   const name = (w: Worker, at: string | undefined) => {
     writer = w;
@@ -413,8 +420,7 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
       const [w, , id] = key.split(':');
       if (Number(w) !== worker.id) continue;
       inFlight.delete(key);
-      if (!from.isDead())
-        from.send({ type: 'zentrova:forwarded', id: Number(id), error: 'the writing worker ended' });
+      sendTo(from, { type: 'zentrova:forwarded', id: Number(id), error: 'the writing worker ended' });
     }
     // the primary starts another writer, which says when it is ready
   });
@@ -431,7 +437,7 @@ export function relayToWriter(): { watch: (worker: Worker) => void } {
           const key = `${worker.id}:${msg.origin}:${msg.id}`;
           const from = inFlight.get(key);
           inFlight.delete(key);
-          if (from && !from.isDead()) from.send(msg);
+          if (from) sendTo(from, msg);
         }
       });
     },
