@@ -7,3 +7,4 @@ export * from './replies/finance';
 export * from './replies/shop';
 export * from './replies/content';
 export * from './appAddresses';
+export * from './outcome';
