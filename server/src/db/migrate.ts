@@ -61,6 +61,33 @@ async function isCurrent(database: Database): Promise<boolean> {
   }
 }
 
+/**
+ * The migrations of this release the database has not run yet (an empty list: its schema is this
+ * release's); a database without the migration table has run none.
+ */
+export async function missingMigrations(database: Database): Promise<string[]> {
+  // the folder is this release's: read once, not on every readiness probe
+  releaseNames ??= migrationFiles().then((files) => files.map((f) => f.replace(/\.(ts|js)$/, '')));
+  const names = await releaseNames;
+  let done: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
+    done = new Set(rows.map((r) => r.name));
+  } catch (err) {
+    if (!isMissingTable(err)) throw err;
+    done = new Set();
+  }
+  return names.filter((n) => !done.has(n));
+}
+
+let releaseNames: Promise<string[]> | undefined;
+
+function isMissingTable(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  // PostgreSQL's undefined_table; SQLite says so in words
+  return e.code === '42P01' || /no such table/i.test(e.message ?? '');
+}
+
 /** Runs every migration not yet run, or those up to and including `through` (by name). */
 export async function migrateToLatest(database: Database, through?: string): Promise<void> {
   if (through === undefined && (await isCurrent(database))) return;

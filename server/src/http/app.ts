@@ -21,6 +21,7 @@ import { servePublic } from '../pictures';
 import { registerWebApp } from './webApp';
 import { addSecurityHeaders } from './security';
 import { lazyRequestLogger } from './requestLog';
+import { registerHealth } from './health';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -191,6 +192,8 @@ export async function buildApp({
   });
 
   await extraRoutes(app, { database, settings });
+
+  registerHealth(app, database);
 
   // Pictures the service names in its answers.
   await servePublic(app, settings.publicDir);
