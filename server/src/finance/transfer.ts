@@ -8,6 +8,7 @@ import { parseInput } from '../http/route';
 import type { Account } from '../ledger/ledger';
 import { lockMembers, post } from '../ledger/ledger';
 import { parseAmount } from '../ledger/money';
+import { refuseWhileHeld } from '../members/hold';
 import { insertTransfer, memberExists } from './records';
 import { messages } from '../http/envelope';
 
@@ -40,6 +41,8 @@ const transfer = defineOperation(
     // two members paying each other at the same time wait for one another instead of deadlocking;
     // locked before the transfer's row names them, so that its key check adds no lock of its own
     await lockMembers(trx, [from, to]);
+    // a stolen session that changed the card must not pass the held balance on to a member it controls
+    await refuseWhileHeld(trx, from, codes.transferRefused);
     const id = await insertTransfer(trx, {
       from_number: from,
       to_number: to,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
-import { abort, answerOf } from '../db/abort';
+import { answerOf } from '../db/abort';
 import { defineOperation, runOperation } from '../db/operations';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
@@ -11,7 +11,7 @@ import { checkSafePassword, safePasswordRefusal } from '../members/passwords';
 import { withdrawalsOf } from './records';
 import { chinaDateTime } from './time';
 import { BALANCE_SHORT_FOR_WITHDRAWAL, NO_CARD_FOR_WITHDRAWAL, requestWithdrawal } from './withdrawals';
-import { claimNoHold, holdMessage, withdrawalHeldUntil } from '../members/hold';
+import { holdMessage, refuseWhileHeld, withdrawalHeldUntil } from '../members/hold';
 
 export const MIN_WITHDRAWAL_CENTS = 500_00;
 
@@ -39,10 +39,7 @@ const withdrawal = defineOperation(
   'finance.withdrawal',
   async (trx, { user_number, cents }: { user_number: string; cents: number }) => {
     // a card or password change that landed since the checks before: nothing of the withdrawal is written
-    if (!(await claimNoHold(trx, user_number))) {
-      const until = await withdrawalHeldUntil(trx, user_number);
-      abort(refuse(codes.refused, holdMessage(until ?? new Date().toISOString())));
-    }
+    await refuseWhileHeld(trx, user_number);
     await requestWithdrawal(trx, user_number, cents);
   },
 );

@@ -7,6 +7,7 @@ import { applyRate } from '../ledger/rate';
 import { lockMembers, post } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { insertMember } from '../members/create';
+import { refuseWhileHeld } from '../members/hold';
 import type { Settings } from '../settings';
 import { addToTeams } from './teams';
 
@@ -59,6 +60,8 @@ export async function declare(trx: Tx, settings: Settings, d: Declaration): Prom
   // The fee and the three bonuses touch up to three members; concurrent transfers between them must
   // not find those rows locked in another order.
   await lockMembers(trx, [d.declarer, d.sponsor, d.placement]);
+  // the fee pays bonuses to members the declarer chose: a held balance must not leave this way either
+  await refuseWhileHeld(trx, d.declarer);
   const { declarationFeeCents: fee, salesBonusRate, serviceBonusRate, agencyBonusRate } = settings.network;
   if (fee > 0) {
     const paid = await post(trx, {

@@ -145,7 +145,7 @@ describeEachDialect('account', (dialect) => {
           user_number: member.user_number,
         },
       });
-      expect(changed).toMatchObject({ code: 10000, msg: '修改成功，24小时内暂停提现' });
+      expect(changed).toMatchObject({ code: 10000, msg: '修改成功，24小时内暂停提现、转出和报单' });
       expect((await client.call('getUserInfo', { query: [member.user_number] })).data).toEqual({
         childbankname: '芜湖支行',
         bankcardnum: '6222111122223333',
@@ -208,7 +208,7 @@ describeEachDialect('account', (dialect) => {
         query: [member.user_number],
         body: { password: 'brand-new-1' },
       });
-      expect(r).toMatchObject({ code: 10000, msg: '一级密码修改成功，24小时内暂停提现' });
+      expect(r).toMatchObject({ code: 10000, msg: '一级密码修改成功，24小时内暂停提现、转出和报单' });
       expect((await new Client(h.app).login(member.user_number, 'brand-new-1')).code).toBe(10000);
       expect((await new Client(h.app).login(member.user_number, member.password)).msg).toBe('账号或密码错误');
     });
@@ -219,7 +219,7 @@ describeEachDialect('account', (dialect) => {
         query: [member.user_number],
         body: { safe_psd: 'second-new' },
       });
-      expect(r).toMatchObject({ code: 10000, msg: '二级密码修改成功，24小时内暂停提现' });
+      expect(r).toMatchObject({ code: 10000, msg: '二级密码修改成功，24小时内暂停提现、转出和报单' });
       expect((await client.call('bindBankCard', { body: card(member) })).msg).toBe('二级密码错误');
       const bound = await client.call('bindBankCard', { body: card(member, { safepwd: 'second-new' }) });
       expect(bound.code).toBe(10000);

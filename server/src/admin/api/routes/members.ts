@@ -15,6 +15,7 @@ import {
 import type { MemberRow, MemberSearch } from '../../../members/directory';
 import { clearFailures, failuresOf } from '../../../members/lockout';
 import { keptCounts } from '../../../network/teams';
+import { startWithdrawalHold } from '../../../members/hold';
 import { hashPassword } from '../../../members/passwords';
 import { audit } from '../../audit';
 import { oneTimePassword } from '../../operators';
@@ -235,9 +236,13 @@ export const memberRoutes: AdminRoute[] = [
       const password = oneTimePassword(10);
       const hash = await hashPassword(password);
       await inTransaction(database, async (trx) => {
-        await memberOr404(trx, number);
+        const m = await memberOr404(trx, number);
         await setPasswordHash(trx, number, hash);
+        // the guesses counted against the old password say nothing about the new one
+        await clearFailures(trx, lockSubjects(m).filter((s) => !s.startsWith('safe:')));
         await endMemberSessions(trx, number);
+        // whoever asked for the reset may not be the member: the money waits a day like after any change
+        await startWithdrawalHold(trx, number);
         await audit(trx, actor, {
           action: 'member.password',
           target: `member:${number}`,
