@@ -10,7 +10,8 @@ import { GlobalFonts } from '@napi-rs/canvas';
 export const FONT_FAMILY = 'Zentrova Sans SC';
 
 const require = createRequire(import.meta.url);
-const FILES = [
+/** The font files read at run time (named in THIRD-PARTY-NOTICES.md with their licence). */
+export const FONT_FILES = [
   '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
   '@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf',
 ];
@@ -19,7 +20,7 @@ let registered = false;
 
 export function loadFonts(): void {
   if (registered) return;
-  for (const file of FILES) {
+  for (const file of FONT_FILES) {
     const key = GlobalFonts.registerFromPath(require.resolve(file), FONT_FAMILY);
     if (!key) throw new Error(`cannot load the font ${file}`);
   }
