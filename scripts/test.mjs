@@ -8,6 +8,13 @@ import { buildConsole } from './console-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const results = [];
+// `--only=service,journeys` runs a part of the suite (CI runs the service tests and the journeys a
+// second time on the machine's own Node)
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+const wanted = (part) => !only || only.includes(part);
 
 function step(name, cmd, args, opts = {}) {
   process.stdout.write(`\n=== ${name} ===\n`);
@@ -23,31 +30,38 @@ function step(name, cmd, args, opts = {}) {
   return ok;
 }
 
-step('typecheck', 'npm', ['run', '-s', 'typecheck']);
-step('lint', 'npm', ['run', '-s', 'lint']);
-step('format', 'npx', ['prettier', '--check', '.']);
-step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
-if (!process.env.TEST_DATABASE_URL)
-  process.stdout.write('\nTEST_DATABASE_URL is not set: service tests run on SQLite only\n');
-step('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
-// the same proofs against the service as npm start runs it on a multi-core machine
-step('proof tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof'], {
-  cwd: path.join(root, 'server'),
-  env: { PROOF_WORKERS: '4' },
-});
-const chromium = findChromium();
-if (chromium) {
-  buildWeb();
-  buildConsole();
-  step('browser journeys', 'npx', ['playwright', 'test'], {
-    cwd: path.join(root, 'e2e'),
-    env: { CHROMIUM_PATH: chromium },
+process.stdout.write(`Node ${process.version}\n`);
+if (wanted('checks')) {
+  step('typecheck', 'npm', ['run', '-s', 'typecheck']);
+  step('lint', 'npm', ['run', '-s', 'lint']);
+  step('format', 'npx', ['prettier', '--check', '.']);
+}
+if (wanted('app')) step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
+if (wanted('service')) {
+  if (!process.env.TEST_DATABASE_URL)
+    process.stdout.write('\nTEST_DATABASE_URL is not set: service tests run on SQLite only\n');
+  step('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
+  // the same proofs against the service as npm start runs it on a multi-core machine
+  step('proof tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof'], {
+    cwd: path.join(root, 'server'),
+    env: { PROOF_WORKERS: '4' },
   });
-} else {
-  process.stdout.write(
-    '\nChromium was not found (set CHROMIUM_PATH or install chromium): the browser journeys are SKIPPED\n',
-  );
-  results.push({ name: 'browser journeys', ok: true, seconds: 0, skipped: true });
+}
+if (wanted('journeys')) {
+  const chromium = findChromium();
+  if (chromium) {
+    buildWeb();
+    buildConsole();
+    step('browser journeys', 'npx', ['playwright', 'test'], {
+      cwd: path.join(root, 'e2e'),
+      env: { CHROMIUM_PATH: chromium },
+    });
+  } else {
+    process.stdout.write(
+      '\nChromium was not found (set CHROMIUM_PATH or install chromium): the browser journeys are SKIPPED\n',
+    );
+    results.push({ name: 'browser journeys', ok: true, seconds: 0, skipped: true });
+  }
 }
 
 process.stdout.write('\n=== summary ===\n');
