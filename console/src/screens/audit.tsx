@@ -1,15 +1,49 @@
-import { Datagrid, DateField, FunctionField, List, NumberInput, TextField, TextInput } from 'react-admin';
+import { useEffect, useState } from 'react';
+import { Datagrid, DateInput, FunctionField, List, SelectInput, TextField, TextInput } from 'react-admin';
+import { API, httpClient } from '../api';
 
-const filters = [
-  <TextInput key="t" source="target" label="对象（如 member:10000002）" alwaysOn />,
-  <NumberInput key="o" source="operator_id" label="操作员编号" />,
-];
+type Change = { field: string; before: string; after: string };
+type AuditRow = { changes: Change[] };
 
-const json = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
-const cell = { whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontSize: 12 } as const;
+/** The kinds of action in words, as the service names them. */
+function useActionChoices() {
+  const [choices, setChoices] = useState<{ id: string; name: string }[]>([]);
+  useEffect(() => {
+    let isLive = true;
+    httpClient(`${API}/audit/actions`)
+      .then(({ json }) => isLive && setChoices(json as { id: string; name: string }[]))
+      .catch(() => undefined);
+    return () => {
+      isLive = false;
+    };
+  }, []);
+  return choices;
+}
+
+function Changes({ changes }: { changes: Change[] }) {
+  if (changes.length === 0) return null;
+  return (
+    <ul style={{ margin: 0, paddingLeft: 16, fontSize: 13 }}>
+      {changes.map((c, i) => (
+        <li key={i} style={{ whiteSpace: 'nowrap' }}>
+          <b>{c.field}</b>：{c.before === '—' ? c.after : `${c.before} → ${c.after}`}
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 /** Read only: the service has no way to change or remove a row of it. */
 export function AuditList() {
+  const choices = useActionChoices();
+  const filters = [
+    <TextInput key="m" source="member_number" label="会员编号" alwaysOn />,
+    <SelectInput key="a" source="action" label="操作类型" choices={choices} alwaysOn />,
+    <TextInput key="o" source="operator_name" label="操作员（命令行即“命令行”）" alwaysOn />,
+    <DateInput key="f" source="from" label="开始日期" />,
+    <DateInput key="t" source="to" label="结束日期" />,
+    <TextInput key="g" source="target" label="对象代码（如 member:10000002）" />,
+  ];
   return (
     <List
       exporter={false}
@@ -22,22 +56,16 @@ export function AuditList() {
         bulkActionButtons={false}
         rowClick={false}
         sx={{
-          '& .RaDatagrid-headerCell, & .column-created_at, & .column-operator_name': { whiteSpace: 'nowrap' },
+          '& .RaDatagrid-headerCell, & .column-created_at_china, & .column-operator, & .column-action_name, & .column-target_name':
+            { whiteSpace: 'nowrap' },
         }}
       >
         <TextField source="id" label="编号" />
-        <DateField source="created_at" label="时间" showTime sortable={false} />
-        <TextField source="operator_name" label="操作员" sortable={false} />
-        <TextField source="action" label="操作" sortable={false} />
-        <TextField source="target" label="对象" sortable={false} />
-        <FunctionField
-          label="修改前"
-          render={(r: { before: unknown }) => <code style={cell}>{json(r.before)}</code>}
-        />
-        <FunctionField
-          label="修改后"
-          render={(r: { after: unknown }) => <code style={cell}>{json(r.after)}</code>}
-        />
+        <TextField source="created_at_china" label="时间（北京时间）" sortable={false} />
+        <TextField source="operator" label="操作员" sortable={false} />
+        <TextField source="action_name" label="操作" sortable={false} />
+        <TextField source="target_name" label="对象" sortable={false} />
+        <FunctionField label="修改前 → 修改后" render={(r: AuditRow) => <Changes changes={r.changes} />} />
         <TextField source="reason" label="原因" sortable={false} />
       </Datagrid>
     </List>

@@ -7,6 +7,7 @@ import { contentCommands } from '../content/commands';
 import { seedCommands } from '../db/seed';
 import { operatorCommands } from './operator-commands';
 import { pictureCommands } from '../pictures/commands';
+import { auditCommands } from './audit-commands';
 
 export const allCommands: Command[] = [
   ...membersCommands,
@@ -17,4 +18,5 @@ export const allCommands: Command[] = [
   ...seedCommands,
   ...operatorCommands,
   ...pictureCommands,
+  ...auditCommands,
 ];

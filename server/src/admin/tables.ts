@@ -33,6 +33,10 @@ export type AuditLogTable = {
   after_json: string | null;
   reason: Generated<string>;
   created_at: string;
+  /** the system account that ran a command-line change; null for the console */
+  system_user: string | null;
+  /** the member the change concerns, when it concerns one */
+  member_number: string | null;
 };
 
 export type AdminTables = {

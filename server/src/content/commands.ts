@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
+import { COMMAND_LINE, audit } from '../admin/audit';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
 import { publishArticle } from './publish';
 import { ARTICLE_KINDS } from './tables';
@@ -68,12 +69,17 @@ export const contentCommands: Command[] = [
         : undefined;
       try {
         // the given file name is never used: the picture gets a generated name under the public folder
-        const { id, picture: stored } = await publishArticle(database, settings, {
-          kind: kind as ArticleKind,
-          title,
-          content,
-          picture,
-        });
+        const { id, picture: stored } = await publishArticle(
+          database,
+          settings,
+          { kind: kind as ArticleKind, title, content, picture },
+          (trx, made, pic) =>
+            audit(trx, COMMAND_LINE, {
+              action: 'article.add',
+              target: `article:${made}`,
+              after: { kind, title, picture: pic.imgurl },
+            }),
+        );
         out(JSON.stringify({ id, kind, title, placeholderimg: stored.imgurl }));
       } catch (err) {
         if (err instanceof PictureRefused)

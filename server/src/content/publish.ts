@@ -1,5 +1,6 @@
 import type { Database } from '../db/database';
-import { now } from '../db/tx';
+import { inTransaction, now } from '../db/tx';
+import type { Tx } from '../db/tx';
 import type { StoredPicture } from '../pictures';
 import { renderPoster, storePicture, storeRendered } from '../pictures';
 import type { Settings } from '../settings';
@@ -47,17 +48,23 @@ export async function publishArticle(
   database: Database,
   settings: Settings,
   a: NewArticle,
+  /** written in the article's own transaction (its audit row) */
+  alongside?: (trx: Tx, id: number, picture: StoredPicture) => Promise<void>,
 ): Promise<{ id: number; picture: StoredPicture }> {
   const created_at = a.created_at ?? now();
   const picture = a.picture
     ? await storePicture(settings.publicDir, a.picture, 'article')
     : await storeRendered(settings.publicDir, articlePoster({ ...a, created_at }).png, 'article');
-  const id = await insertArticle(database.db, {
-    kind: a.kind,
-    title: a.title,
-    content: a.content,
-    picture: picture.name,
-    created_at,
+  const id = await inTransaction(database, async (trx) => {
+    const made = await insertArticle(trx, {
+      kind: a.kind,
+      title: a.title,
+      content: a.content,
+      picture: picture.name,
+      created_at,
+    });
+    await alongside?.(trx, made, picture);
+    return made;
   });
   return { id, picture };
 }

@@ -1,3 +1,4 @@
+import { COMMAND_LINE, audit } from '../admin/audit';
 import { randomBytes } from 'node:crypto';
 import type { Command } from '../admin/command';
 import { seedContent } from '../content/seed';
@@ -45,6 +46,11 @@ export async function seedDemo(
     await post(trx, { user_number: n, account: 'balance', amountCents: 8000_00, kind: 'demo_credit' });
     await post(trx, { user_number: n, account: 'points', amountCents: 800_00, kind: 'demo_credit' });
     await markSeededAsDemo(trx);
+    await audit(trx, COMMAND_LINE, {
+      action: 'seed.demo',
+      target: `member:${n}`,
+      after: { balance: '8000.00', points: '800.00' },
+    });
     return n;
   });
   const ctx: SeedContext = { database, settings, demoMember, out };
@@ -89,6 +95,13 @@ export async function resetDemoPassword(
       .deleteFrom('login_failures')
       .where('subject', 'in', [`login:${member.user_number}`, `safe:${member.user_number}`])
       .execute();
+    await audit(trx, COMMAND_LINE, {
+      action: 'member.password',
+      target: `member:${member.user_number}`,
+      before: { password: '旧密码' },
+      after: { password: '新密码（只显示一次）' },
+      reason: '演示会员换新密码',
+    });
   });
   return { user_number: member.user_number, password };
 }

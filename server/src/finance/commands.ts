@@ -1,14 +1,16 @@
 import type { Command } from '../admin/command';
 import { UsageError } from '../admin/command';
 import type { Database } from '../db/database';
-import { inReadSnapshot, inTransaction } from '../db/tx';
+import { Unchanged, onRecord, onRecordIfChanged } from '../admin/onRecord';
+import { inReadSnapshot } from '../db/tx';
 import { checkLedger } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { booksLines, booksReport, chinaToday, isDay } from './books';
 import { csvLine } from './csv';
 import { chinaDateTime } from './time';
+import { decideWithdrawal } from './decide';
 import type { Decision, WithdrawalView } from './withdrawals';
-import { approveWithdrawal, listWithdrawals, rejectWithdrawal } from './withdrawals';
+import { listWithdrawals } from './withdrawals';
 
 const statusName = ['pending', 'paid', 'rejected'] as const;
 
@@ -26,12 +28,18 @@ async function decideEach(
   database: Database,
   out: (line: string) => void,
   ids: number[],
-  decide: typeof approveWithdrawal,
-  status: string,
+  isApproved: boolean,
+  reason: string,
 ): Promise<number> {
+  const status = isApproved ? 'paid' : 'rejected';
   let code = 0;
   for (const id of ids) {
-    const result: Decision = await inTransaction(database, (trx) => decide(trx, id));
+    // the decision and its audit row commit together; one not decided changed nothing
+    const result = await onRecordIfChanged<Decision>(database, async (trx, _record, actor) => {
+      const d: Decision = await decideWithdrawal(trx, actor, id, isApproved, reason);
+      if (!d.ok) throw new Unchanged(d);
+      return d;
+    });
     if (result.ok) {
       out(JSON.stringify({ id, status, net: formatCents(result.withdrawal.netCents) }));
     } else {
@@ -42,12 +50,21 @@ async function decideEach(
   return code;
 }
 
+function reasonOf(v: Record<string, unknown>): string {
+  const text = typeof v.reason === 'string' ? v.reason.trim() : '';
+  if ([...text].length > 500) throw new UsageError('--reason is longer than 500 characters');
+  return text;
+}
+
 function listed(w: WithdrawalView) {
   return {
     id: w.id,
     user_number: w.user_number,
     status: statusName[w.status] ?? String(w.status),
     dateline: chinaDateTime(w.created_at),
+    decided_at: w.decided_at === null ? null : chinaDateTime(w.decided_at),
+    decided_by: w.decided_by,
+    reason: w.decision_reason,
     money: formatCents(w.grossCents),
     fee: formatCents(w.feeCents),
     net: formatCents(w.netCents),
@@ -108,7 +125,20 @@ export const financeCommands: Command[] = [
         throw new UsageError('only pending withdrawals make a payout batch: give --pending');
       const format = v.format ?? 'csv';
       if (format !== 'csv') throw new UsageError(`unknown format ${String(format)}: csv is the one there is`);
-      const rows = await listWithdrawals(database.db, { status: 0 });
+      // what left the building is on record: which withdrawals, and how much they pay out
+      const rows = await onRecord(database, async (trx, record) => {
+        const pending = await listWithdrawals(trx, { status: 0 });
+        await record({
+          action: 'withdrawal.export',
+          target: 'withdrawals:pending',
+          after: {
+            count: pending.length,
+            net: formatCents(pending.reduce((sum, w) => sum + w.netCents, 0)),
+            ids: pending.map((w) => w.id).join(','),
+          },
+        });
+        return pending;
+      });
       // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
       out(`${v.bom === true ? '\uFEFF' : ''}${csvLine(exportColumns)}`);
       for (const w of rows)
@@ -129,20 +159,21 @@ export const financeCommands: Command[] = [
   },
   {
     name: 'withdrawal approve',
-    usage: 'withdrawal approve ID...    (the net has been paid to the card)',
-    options: {},
-    async run({ database, out }, _v, positionals) {
+    usage: 'withdrawal approve ID... [--reason TEXT]    (the net has been paid to the card)',
+    options: { reason: { type: 'string' } },
+    async run({ database, out }, v, positionals) {
       const ids = withdrawalIds(positionals, 'withdrawal approve ID...');
-      return decideEach(database, out, ids, approveWithdrawal, 'paid');
+      return decideEach(database, out, ids, true, reasonOf(v));
     },
   },
   {
     name: 'withdrawal reject',
-    usage: 'withdrawal reject ID...    (gives the whole amount back to the balance)',
-    options: {},
-    async run({ database, out }, _v, positionals) {
+    usage:
+      'withdrawal reject ID... [--reason TEXT]    (gives the whole amount back to the balance; the member sees the reason)',
+    options: { reason: { type: 'string' } },
+    async run({ database, out }, v, positionals) {
       const ids = withdrawalIds(positionals, 'withdrawal reject ID...');
-      return decideEach(database, out, ids, rejectWithdrawal, 'rejected');
+      return decideEach(database, out, ids, false, reasonOf(v));
     },
   },
   {

@@ -22,6 +22,10 @@ export type WithdrawalsTable = {
   status: Generated<number>;
   created_at: string;
   decided_at: string | null;
+  /** the operator who paid or rejected it (`命令行` for the command line) */
+  decided_by: string | null;
+  /** why it was rejected, shown to the member; empty when none was given */
+  decision_reason: Generated<string>;
 };
 
 export type TransfersTable = {

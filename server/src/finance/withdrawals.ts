@@ -55,6 +55,8 @@ export type WithdrawalView = {
   status: number;
   created_at: string;
   decided_at: string | null;
+  decided_by: string | null;
+  decision_reason: string;
   /** the card it pays to, as it was when asked for; null only on rows older than that copy */
   card: PayoutCard | null;
 };
@@ -132,6 +134,8 @@ export async function requestWithdrawal(
     status: 0,
     created_at,
     decided_at: null,
+    decided_by: null,
+    decision_reason: '',
     card: snapshot,
   };
 }
@@ -144,8 +148,8 @@ export type Decision =
  * Marks a pending withdrawal paid out: its net moves from owed to paid. Only a pending one moves, by
  * one conditional update, so two operators deciding the same withdrawal at once decide it once.
  */
-export async function approveWithdrawal(trx: Tx, id: number): Promise<Decision> {
-  const decided = await decide(trx, id, 1);
+export async function approveWithdrawal(trx: Tx, id: number, by?: DecidedBy): Promise<Decision> {
+  const decided = await decide(trx, id, 1, by);
   if (!decided.ok) return decided;
   const w = decided.withdrawal;
   await postCompany(trx, {
@@ -161,8 +165,8 @@ export async function approveWithdrawal(trx: Tx, id: number): Promise<Decision> 
 }
 
 /** Rejects a pending withdrawal: the whole gross goes back to the balance and the fee is given up. */
-export async function rejectWithdrawal(trx: Tx, id: number): Promise<Decision> {
-  const decided = await decide(trx, id, 2);
+export async function rejectWithdrawal(trx: Tx, id: number, by?: DecidedBy): Promise<Decision> {
+  const decided = await decide(trx, id, 2, by);
   if (!decided.ok) return decided;
   const w = decided.withdrawal;
   const isPosted = await post(trx, {
@@ -180,10 +184,18 @@ export async function rejectWithdrawal(trx: Tx, id: number): Promise<Decision> {
   return decided;
 }
 
-async function decide(trx: Tx, id: number, status: 1 | 2): Promise<Decision> {
+/** Who decided a withdrawal and, for a rejection, why: kept on the row for the console and the member. */
+export type DecidedBy = { name: string; reason?: string };
+
+async function decide(trx: Tx, id: number, status: 1 | 2, by?: DecidedBy): Promise<Decision> {
   const row = await trx
     .updateTable('withdrawals')
-    .set({ status, decided_at: now() })
+    .set({
+      status,
+      decided_at: now(),
+      decided_by: by?.name ?? null,
+      decision_reason: (by?.reason ?? '').slice(0, 500),
+    })
     .where('id', '=', id)
     .where('status', '=', 0)
     .returning(withdrawalColumns)
@@ -213,6 +225,8 @@ export const withdrawalColumns = [
   'status',
   'created_at',
   'decided_at',
+  'decided_by',
+  'decision_reason',
   'card_holder',
   'card_bank',
   'card_branch',
@@ -229,6 +243,8 @@ export type WithdrawalRow = {
   status: number;
   created_at: string;
   decided_at: string | null;
+  decided_by: string | null;
+  decision_reason: string;
   card_holder: string | null;
   card_bank: string | null;
   card_branch: string | null;
@@ -246,6 +262,8 @@ function view(r: WithdrawalRow): WithdrawalView {
     status: Number(r.status),
     created_at: r.created_at,
     decided_at: r.decided_at,
+    decided_by: r.decided_by,
+    decision_reason: r.decision_reason ?? '',
     card:
       r.card_number === null
         ? null

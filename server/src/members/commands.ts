@@ -1,6 +1,6 @@
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
-import { inTransaction } from '../db/tx';
+import { onRecord } from '../admin/onRecord';
 import { post } from '../ledger/ledger';
 import { addToTeams } from '../network/teams';
 import { formatCents, parseAmount } from '../ledger/money';
@@ -39,7 +39,7 @@ export const membersCommands: Command[] = [
         hashPassword(password),
         hashPassword(safe),
       ]);
-      const user_number = await inTransaction(database, async (trx) => {
+      const user_number = await onRecord(database, async (trx, record) => {
         for (const [flag, num] of [
           ['--sponsor', sponsor],
           ['--placement', placement],
@@ -60,6 +60,11 @@ export const membersCommands: Command[] = [
         });
         // a sponsored member counts in its sponsors' teams like a declared one
         await addToTeams(trx, n, sponsor);
+        await record({
+          action: 'member.add',
+          target: `member:${n}`,
+          after: { name, phone, sponsor: sponsor ?? '', placement: placement ?? '' },
+        });
         return n;
       });
       out(JSON.stringify({ user_number }));
@@ -81,7 +86,9 @@ export const membersCommands: Command[] = [
         amounts.push({ account, cents });
       }
       if (amounts.length === 0) throw new UsageError('give --balance or --points');
-      const result = await inTransaction(database, async (trx) => {
+      const result = await onRecord(database, async (trx, record) => {
+        const before = await figuresOf(trx, user_number);
+        if (!before) throw new UsageError(`no member ${user_number}`);
         for (const a of amounts) {
           const done = await post(trx, {
             user_number,
@@ -93,6 +100,19 @@ export const membersCommands: Command[] = [
         }
         const figures = await figuresOf(trx, user_number);
         if (!figures) throw new UsageError(`no member ${user_number}`);
+        const shown = (f: typeof figures) =>
+          Object.fromEntries(
+            amounts.map((a) => [
+              a.account,
+              formatCents(Number(a.account === 'balance' ? f.balance_cents : f.points_cents)),
+            ]),
+          );
+        await record({
+          action: 'member.credit',
+          target: `member:${user_number}`,
+          before: shown(before),
+          after: shown(figures),
+        });
         return figures;
       });
       out(

@@ -1,6 +1,6 @@
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
-import { inTransaction } from '../db/tx';
+import { onRecord } from '../admin/onRecord';
 import { teamCountKeys } from '@zentrova/contract';
 import type { NodeMember } from '@zentrova/contract';
 import { readTree, recountTeams } from './teams';
@@ -39,7 +39,11 @@ export const networkCommands: Command[] = [
     usage: 'network recount    (counts every team again from the sponsor links)',
     options: {},
     async run({ database, out }) {
-      const fixed = await inTransaction(database, (trx) => recountTeams(trx));
+      const fixed = await onRecord(database, async (trx, record) => {
+        const corrected = await recountTeams(trx);
+        await record({ action: 'network.recount', target: 'network', after: { corrected } });
+        return corrected;
+      });
       out(JSON.stringify({ corrected: fixed }));
     },
   },

@@ -1,5 +1,6 @@
 import type { Command } from '../admin/command';
 import { UsageError } from '../admin/command';
+import { onRecord } from '../admin/onRecord';
 import { SWEEP_MIN_AGE_MINUTES, sweepPictures } from './sweep';
 
 export const pictureCommands: Command[] = [
@@ -17,6 +18,15 @@ export const pictureCommands: Command[] = [
       }
       const isDryRun = v['dry-run'] === true;
       const removed = await sweepPictures(database, settings.publicDir, { minAgeMinutes, isDryRun });
+      // files are not rows: their removal is recorded once it is done
+      if (!isDryRun && removed.length > 0)
+        await onRecord(database, (_trx, record) =>
+          record({
+            action: 'pictures.sweep',
+            target: 'pictures',
+            after: { removed: removed.length, files: removed.join(',') },
+          }),
+        );
       out(JSON.stringify({ removed: removed.length, files: removed, dry_run: isDryRun }));
     },
   },

@@ -2,10 +2,26 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
+import { COMMAND_LINE, audit } from '../admin/audit';
+import type { AuditEntry } from '../admin/audit';
+import { onRecord } from '../admin/onRecord';
+import type { Tx } from '../db/tx';
 import { formatCents, parseAmount } from '../ledger/money';
 import { projectDir } from '../paths';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
-import { CatalogueError, addCategory, addProduct, productsWithCategory, updateProduct } from './products';
+import {
+  CatalogueError,
+  addProduct,
+  insertCategory,
+  productById,
+  productsWithCategory,
+  updateProduct,
+} from './products';
+
+/** An audit row as the command line, in a transaction that another module opened. */
+function onRecordIn(trx: Tx, entry: AuditEntry): Promise<void> {
+  return audit(trx, COMMAND_LINE, entry);
+}
 
 function positiveInt(text: string, flag: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new UsageError(`${flag} must be a number above 0`);
@@ -28,7 +44,16 @@ export const shopCommands: Command[] = [
       if (name.length > 64) throw new UsageError('--name is longer than 64 characters');
       const sortText = typeof v.sort === 'string' ? v.sort : '0';
       if (!/^-?\d{1,6}$/.test(sortText)) throw new UsageError('--sort must be a whole number');
-      const id = await addCategory(database, name, Number(sortText));
+      const sort = Number(sortText);
+      const id = await onRecord(database, async (trx, record) => {
+        const made = await insertCategory(trx, { cate_name: name, sort });
+        await record({
+          action: 'category.add',
+          target: `category:${made}`,
+          after: { cate_name: name, sort },
+        });
+        return made;
+      });
       out(JSON.stringify({ id, cate_name: name }));
     },
   },
@@ -64,14 +89,31 @@ export const shopCommands: Command[] = [
         throw new UsageError(`--picture ${file}: cannot read the file`);
       });
       try {
-        const { id, imgurl } = await addProduct(database, settings, {
-          categoryId,
-          name,
-          priceCents,
-          content: typeof v.content === 'string' ? v.content : '',
-          picture,
-          isOnSale: v['off-sale'] !== true,
-        });
+        const isOnSale = v['off-sale'] !== true;
+        const { id, imgurl } = await addProduct(
+          database,
+          settings,
+          {
+            categoryId,
+            name,
+            priceCents,
+            content: typeof v.content === 'string' ? v.content : '',
+            picture,
+            isOnSale,
+          },
+          (trx, made, stored) =>
+            onRecordIn(trx, {
+              action: 'product.add',
+              target: `product:${made}`,
+              after: {
+                category_id: categoryId,
+                name,
+                price: formatCents(priceCents),
+                imgurl: stored,
+                is_on_sale: isOnSale,
+              },
+            }),
+        );
         out(JSON.stringify({ id, name, price: formatCents(priceCents), imgurl }));
       } catch (err) {
         if (err instanceof PictureRefused) throw new UsageError(`--picture ${file}：${err.message}`);
@@ -98,7 +140,20 @@ export const shopCommands: Command[] = [
       if (v['on-sale'] === true) set.is_on_sale = 1;
       if (v['off-sale'] === true) set.is_on_sale = 0;
       if (Object.keys(set).length === 0) throw new UsageError('give --price, --on-sale or --off-sale');
-      if (!(await updateProduct(database.db, id, set))) throw new UsageError(`no product ${id}`);
+      await onRecord(database, async (trx, record) => {
+        const before = await productById(trx, id);
+        if (!before || !(await updateProduct(trx, id, set))) throw new UsageError(`no product ${id}`);
+        const shown = (p: { price_cents?: number; is_on_sale?: number }) => ({
+          ...(set.price_cents !== undefined ? { price: formatCents(Number(p.price_cents)) } : {}),
+          ...(set.is_on_sale !== undefined ? { is_on_sale: Number(p.is_on_sale) === 1 } : {}),
+        });
+        await record({
+          action: 'product.change',
+          target: `product:${id}`,
+          before: shown(before),
+          after: shown(set),
+        });
+      });
       out(JSON.stringify({ id, ...set }));
     },
   },

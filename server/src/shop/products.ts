@@ -25,7 +25,13 @@ export async function addCategory(database: Database, cate_name: string, sort = 
  * Adds a product with its picture: the picture is checked and stored first, then the row; when the row
  * cannot be written the picture stored for it is taken away again, so neither stands without the other.
  */
-export async function addProduct(database: Database, settings: Settings, p: NewProduct) {
+export async function addProduct(
+  database: Database,
+  settings: Settings,
+  p: NewProduct,
+  /** written in the product's own transaction (its audit row) */
+  alongside?: (trx: Tx, id: number, imgurl: string) => Promise<void>,
+) {
   if (!Number.isSafeInteger(p.priceCents) || p.priceCents <= 0)
     throw new CatalogueError('price must be above 0');
   const picture = await storePicture(settings.publicDir, p.picture, 'product');
@@ -40,6 +46,7 @@ export async function addProduct(database: Database, settings: Settings, p: NewP
       imgurl: picture.imgurl,
       is_on_sale: p.isOnSale ? 1 : 0,
     });
+    await alongside?.(trx, id, picture.imgurl);
     return { id, imgurl: picture.imgurl };
   });
 }

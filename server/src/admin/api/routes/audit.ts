@@ -1,16 +1,49 @@
 import { z } from 'zod';
 import { auditPage } from '../../audit';
+import type { AuditFilter } from '../../audit';
+import { shownAudit } from '../../auditRows';
+import { actionChoices } from '../../auditText';
 import { filterText, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { OWNER } from '../route';
 
-function parsed(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 2024-05-01')
+  .optional();
+
+/** China day "2024-05-01" to the UTC instant it starts at, as stored times are written. */
+function chinaDayStart(d: string, plusDays = 0): string {
+  return new Date(Date.parse(`${d}T00:00:00+08:00`) + plusDays * 24 * 3600 * 1000).toISOString();
+}
+
+const filter = z
+  .object({
+    operator_id: z.coerce.number().int().min(1).optional(),
+    operator_name: filterText(64),
+    target: filterText(128),
+    member_number: z
+      .string()
+      .trim()
+      .regex(/^(\d{1,16})?$/, '会员编号应为数字')
+      .optional()
+      .transform((v) => (v ? v : undefined)),
+    action: filterText(64),
+    from: day,
+    to: day,
+  })
+  .strict();
+
+export function auditFilter(f: z.infer<typeof filter>): AuditFilter {
+  return {
+    operator_id: f.operator_id,
+    operator_name: f.operator_name,
+    target: f.target,
+    member: f.member_number,
+    action: f.action,
+    from: f.from === undefined ? undefined : chinaDayStart(f.from),
+    before: f.to === undefined ? undefined : chinaDayStart(f.to, 1),
+  };
 }
 
 export const auditRoutes: AdminRoute[] = [
@@ -19,26 +52,18 @@ export const auditRoutes: AdminRoute[] = [
     url: '/audit',
     roles: OWNER,
     async handler({ database, query }) {
-      const q = listQuery(
-        query,
-        z
-          .object({
-            operator_id: z.coerce.number().int().min(1).optional(),
-            target: filterText(128),
-          })
-          .strict(),
-      );
-      const { rows, total } = await auditPage(database.db, q.filter, q);
-      return page(
-        rows.map((r) => ({
-          ...r,
-          id: Number(r.id),
-          before: parsed(r.before_json),
-          after: parsed(r.after_json),
-        })),
-        q.offset,
-        total,
-      );
+      const q = listQuery(query, filter);
+      const { rows, total } = await auditPage(database.db, auditFilter(q.filter), q);
+      return page(rows.map(shownAudit), q.offset, total);
+    },
+  },
+  {
+    // the kinds of action the filter offers, in words
+    method: 'GET',
+    url: '/audit/actions',
+    roles: OWNER,
+    async handler() {
+      return actionChoices();
     },
   },
 ];

@@ -3,23 +3,16 @@ import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
 import { csvLine } from '../../../finance/csv';
 import { chinaDateTime } from '../../../finance/time';
-import {
-  approveWithdrawal,
-  pendingWithdrawalRows,
-  rejectWithdrawal,
-  withdrawalById,
-  withdrawalPage,
-} from '../../../finance/withdrawals';
+import { WITHDRAWAL_STATUS_NAMES, decideWithdrawal } from '../../../finance/decide';
+import { pendingWithdrawalRows, withdrawalById, withdrawalPage } from '../../../finance/withdrawals';
 import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
-import { audit } from '../../audit';
 import type { Actor } from '../../audit';
 import { ids, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, FINANCE, apiMessages, parse } from '../route';
 
-/** The states as the app names them in the member's withdrawal records. */
-const STATUS_NAMES = ['待审核', '成功', '已驳回'] as const;
+const STATUS_NAMES = WITHDRAWAL_STATUS_NAMES;
 
 const day = z
   .string()
@@ -69,6 +62,8 @@ function shape(r: WithdrawalRow) {
     status_name: STATUS_NAMES[Number(r.status)] ?? String(r.status),
     created_at: r.created_at,
     decided_at: r.decided_at,
+    decided_by: r.decided_by,
+    decision_reason: r.decision_reason ?? '',
     // the card as it was when the member asked: a later change of card does not redirect the money
     card:
       r.card_number === null
@@ -97,21 +92,8 @@ const notDecided = { missing: '不存在', paid: '已支付', rejected: '已驳�
  * deciding twice (two operators at once, a double click) changes it once and writes one audit row.
  */
 async function decide(trx: Tx, actor: Actor, id: number, approve: boolean, reason: string): Promise<Outcome> {
-  const result = approve ? await approveWithdrawal(trx, id) : await rejectWithdrawal(trx, id);
+  const result = await decideWithdrawal(trx, actor, id, approve, reason);
   if (!result.ok) return { id, ok: false, message: `提现 ${id} ${notDecided[result.reason]}` };
-  const w = result.withdrawal;
-  await audit(trx, actor, {
-    action: approve ? 'withdrawal.approve' : 'withdrawal.reject',
-    target: `withdrawal:${id}`,
-    before: { status: STATUS_NAMES[0] },
-    after: {
-      status: STATUS_NAMES[approve ? 1 : 2],
-      gross: formatCents(w.grossCents),
-      net: formatCents(w.netCents),
-      card: w.card?.number ?? null,
-    },
-    reason,
-  });
   return { id, ok: true };
 }
 
