@@ -65,6 +65,7 @@ export const transferAgainstInProcess: Section = async ({ rows, notes, handlerOf
     const [lfrom, lto] = await addMembers(local, [START, 0]);
     const session: SessionControl = {
       login: async () => {},
+      loginByPassword: async () => 'logged in',
       grantDeclaration: async () => {},
       end: async () => {},
       endOtherSessionsOf: async () => {},

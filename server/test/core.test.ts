@@ -120,6 +120,8 @@ describeEachDialect('sessions', (dialect) => {
     const c = new Client(h.app);
     await c.login(a.user_number, a.password);
     await c.login(b.user_number, b.password);
+    // over another member's login, the second is held until the client's first request as b
+    expect(Number((await c.call('getScoreOfAppuser', { query: [b.user_number] })).code)).toBe(10000);
     const rows = await h.database.db
       .selectFrom('sessions')
       .select('user_number')

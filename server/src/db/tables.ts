@@ -37,11 +37,16 @@ export type SessionsTable = {
   user_number: string | null;
 };
 
-/** The identity check lets one session declare in a checked member's name, for a few minutes. */
+/**
+ * The identity check lets one session declare in a checked member's name, for a few minutes. A
+ * password proved through the login address while another member was logged in is held the same way.
+ */
 export type SessionGrantsTable = {
   session_id_hash: string;
   user_number: string;
   expires_at: string;
+  /** 1: proved through the login address; a request naming the member logs it in until it expires */
+  is_login_proof: Generated<number>;
 };
 
 export type LoginFailuresTable = {

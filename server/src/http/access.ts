@@ -31,10 +31,14 @@ export async function admit(
       const named = access.from(input);
       // a request that cannot name anybody is bad input, whoever sends it
       if (isRefusal(named)) return { ok: false, answer: refuse(named.code, named.msg) };
+      const refused = { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) } as const;
+      if (typeof named !== 'string' || !MEMBER_NUMBER.test(named)) return refused;
       const member = await session.member();
-      if (typeof named !== 'string' || !MEMBER_NUMBER.test(named) || member === null || named !== member)
-        return { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) };
-      return { ok: true, member, account: await session.accountOfMember() };
+      if (member === named) return { ok: true, member, account: await session.accountOfMember() };
+      // a member whose password this device proved through the login address a moment ago, beside
+      // another member's login: naming it is the client saying it logged in as that member now
+      if (await session.loginByProof(named)) return { ok: true, member: named };
+      return refused;
     }
     case 'declaration': {
       const slug = input.body.slug;

@@ -43,7 +43,9 @@ export type Refusal = { code: number; msg: string };
  * Who may call a route:
  * - `anonymous`: anybody; the handler acts for no member.
  * - `member`: the member logged in on this device, named by the request where `from` reads it (or a
- *   refusal, when the request is malformed in a way that names nobody).
+ *   refusal, when the request is malformed in a way that names nobody). A member whose password the
+ *   device proved through the login address in the last minutes, while another was logged in, is
+ *   logged in by being named.
  * - `declaration`: a declaration names its declarer by account (`slug`): the logged-in member, or a
  *   member whose identity check this device passed in the last minutes. Without `slug` the sponsor
  *   (`tj`) declares and must be the logged-in member.

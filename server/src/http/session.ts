@@ -8,7 +8,10 @@ export const SESSION_COOKIE = 'zsid';
 export const LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** last_seen_at is written at most this often, so reads stay reads; the cookie is re-sent with it. */
 export const TOUCH_EVERY_MS = 3600 * 1000;
-/** How long a passed identity check lets a device declare in the checked member's name. */
+/**
+ * How long a passed identity check lets a device declare in the checked member's name, and how long a
+ * password proved through the login address beside another member's login is held.
+ */
 export const GRANT_MS = 10 * 60 * 1000;
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
@@ -31,11 +34,24 @@ export type Session = SessionControl & {
   accountOfMember: () => Promise<MemberAccount | undefined>;
   /** whether a passed identity check lets this device declare in the member's name now */
   mayDeclareFor: (user_number: string) => Promise<boolean>;
+  /**
+   * Logs the member in when this device proved its password through the login address in the last
+   * minutes (see `loginByPassword`); false, and nothing changes, otherwise.
+   */
+  loginByProof: (user_number: string) => Promise<boolean>;
 };
 
 export type SessionControl = {
   /** Logs the member in on this device, replacing whoever was logged in; the session id changes. */
   login: (user_number: string) => Promise<void>;
+  /**
+   * The member's password was proved through the login address. Nobody or the member itself logged
+   * in here: a login. Another member logged in: that member stays, and the proof is held for a few
+   * minutes, as a declaration grant and as the login of the first request that names the member. A
+   * client cannot say whether it sent a login or an identity check there, and one that logs out tells
+   * the service nothing: the next member's login arrives while the last one is still logged in.
+   */
+  loginByPassword: (user_number: string) => Promise<'logged in' | 'proof held'>;
   /** Lets this device declare in the member's name for a few minutes; the logged-in member stays. */
   grantDeclaration: (user_number: string) => Promise<void>;
   /** Ends the session on the service and clears the cookie. */
@@ -47,10 +63,13 @@ export type SessionControl = {
 /** A member's balance and points in cents. */
 export type MemberAccount = { balance_cents: number; points_cents: number };
 
+/** A passed identity check, or a password proved through the login address (`isLoginProof`). */
+type Grant = { until: number; isLoginProof: boolean };
+
 type Loaded = {
   idHash: string;
   member: string | null;
-  grants: Map<string, number>;
+  grants: Map<string, Grant>;
   /** read with the session; undefined after a login, which reads nothing */
   account?: MemberAccount;
 } | null;
@@ -69,6 +88,7 @@ const sessionRows = prepared((db, v: { idHash: string }) =>
       'members.points_cents',
       'session_grants.user_number as granted',
       'session_grants.expires_at',
+      'session_grants.is_login_proof',
     ])
     .where('sessions.id_hash', '=', v.idHash),
 );
@@ -132,11 +152,11 @@ class RequestSession implements Session {
       // service alone would end the login on day 31 all the same
       this.setCookie(token, LIFETIME_MS / 1000);
     }
-    const grants = new Map<string, number>();
+    const grants = new Map<string, Grant>();
     for (const r of rows) {
       if (r.granted === null || r.expires_at === null) continue;
       const until = Date.parse(r.expires_at);
-      if (until > at) grants.set(r.granted, until);
+      if (until > at) grants.set(r.granted, { until, isLoginProof: Number(r.is_login_proof) === 1 });
     }
     const account =
       row.balance_cents === null || row.points_cents === null
@@ -146,7 +166,7 @@ class RequestSession implements Session {
   }
 
   /** A new session id for the new standing: an id known before a login or a check opens nothing after it. */
-  private async replace(member: string | null, grants: Map<string, number>): Promise<void> {
+  private async replace(member: string | null, grants: Map<string, Grant>): Promise<void> {
     const previous = await this.load();
     const token = randomBytes(32).toString('base64url');
     const idHash = hashToken(token);
@@ -161,10 +181,11 @@ class RequestSession implements Session {
         await trx
           .insertInto('session_grants')
           .values(
-            [...grants].map(([user_number, until]) => ({
+            [...grants].map(([user_number, g]) => ({
               session_id_hash: idHash,
               user_number,
-              expires_at: new Date(until).toISOString(),
+              expires_at: new Date(g.until).toISOString(),
+              is_login_proof: g.isLoginProof ? 1 : 0,
             })),
           )
           .execute();
@@ -186,14 +207,36 @@ class RequestSession implements Session {
     return s !== null && (s.member === user_number || s.grants.has(user_number));
   }
 
+  async loginByProof(user_number: string): Promise<boolean> {
+    const s = await this.load();
+    if (!s?.grants.get(user_number)?.isLoginProof) return false;
+    await this.login(user_number);
+    return true;
+  }
+
   async login(user_number: string): Promise<void> {
     await this.replace(user_number, new Map());
   }
 
+  async loginByPassword(user_number: string): Promise<'logged in' | 'proof held'> {
+    const s = await this.load();
+    if (s?.member == null || s.member === user_number) {
+      await this.login(user_number);
+      return 'logged in';
+    }
+    await this.hold(s, user_number, true);
+    return 'proof held';
+  }
+
   async grantDeclaration(user_number: string): Promise<void> {
     const s = await this.load();
+    // a password proved through the login address stays what it was: the check proved the same
+    await this.hold(s, user_number, s?.grants.get(user_number)?.isLoginProof ?? false);
+  }
+
+  private async hold(s: Loaded, user_number: string, isLoginProof: boolean): Promise<void> {
     const grants = new Map(s?.grants ?? []);
-    grants.set(user_number, Date.now() + GRANT_MS);
+    grants.set(user_number, { until: Date.now() + GRANT_MS, isLoginProof });
     await this.replace(s?.member ?? null, grants);
   }
 

@@ -79,12 +79,16 @@ async function prove(database: Database, body: Params, address: string): Promise
   }
 }
 
-/** Logs the member in on this device, in place of whoever was logged in on it. */
+/**
+ * Logs the member in on this device, in place of whoever was logged in on it; or, while another
+ * member is logged in here, holds the proof as an identity check that the member's next request turns
+ * into its login (see `loginByPassword`). The answer is the same: the client may have meant either.
+ */
 export const userLogin: Handler = async ({ database, body, session, request }) => {
   const proof = await prove(database, body, request.ip);
   if (!proof.ok) return refuse(codes.refused, proof.msg);
   const { member } = proof;
-  await session.login(member.user_number);
+  await session.loginByPassword(member.user_number);
   // the personal center may be handed the figures; PostgreSQL gives bigint columns back as texts
   return ok(
     {

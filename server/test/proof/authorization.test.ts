@@ -22,6 +22,7 @@ type Identity =
   | 'logged out'
   | 'checked, not logged in'
   | 'checked, logged in as another'
+  | 'proved at the login address, run out'
   | 'the member';
 const outsiders = [
   'anonymous',
@@ -29,6 +30,7 @@ const outsiders = [
   'logged out',
   'checked, not logged in',
   'checked, logged in as another',
+  'proved at the login address, run out',
 ] as const;
 
 /** The endpoints anybody may call; every other route must name whom it serves. */
@@ -133,6 +135,9 @@ describeEachDialect('authorization', (dialect) => {
         ).code,
       ),
     ).toBe(codes.success);
+    // a's password given at the login address where b is logged in, ten minutes ago
+    clients['proved at the login address, run out'] = new Client(h.app);
+    await clients['proved at the login address, run out'].login(b.user_number, b.password);
     clients['the member'] = new Client(h.app);
     await clients['the member'].login(a.user_number, a.password);
   });
@@ -265,6 +270,14 @@ describeEachDialect('authorization', (dialect) => {
       const r = await clients[who].call('checkDeclarer', { body: { slug, pwd: a.password } });
       expect(Number(r.code), r.msg).toBe(codes.success);
     }
+    const proved = await clients['proved at the login address, run out'].login(a.user_number, a.password);
+    expect(Number(proved.code), proved.msg).toBe(codes.success);
+    await h.database.db
+      .updateTable('session_grants')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_number', '=', a.user_number)
+      .where('is_login_proof', '=', 1)
+      .execute();
   }
 
   it.each(requests)('%s: refused to anyone but the member, served to the member', async (name, make) => {
@@ -364,17 +377,22 @@ describeEachDialect('authorization', (dialect) => {
       await c.login(b.user_number, b.password);
       const second = c.cookie!;
       expect(second).not.toBe(first);
-      // a login replaces whoever was logged in: b is served, a no longer; the old id opens nothing
-      expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
-        codes.notLoggedIn,
-      );
+      // b's login over a's is b's from b's first request on: b is served, a no longer, and the id
+      // changes again; neither earlier id opens anything
       expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [b.user_number] })).code)).toBe(
         codes.success,
       );
-      c.cookie = first;
+      expect(c.cookie).not.toBe(second);
       expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [a.user_number] })).code)).toBe(
         codes.notLoggedIn,
       );
+      for (const old of [first, second]) {
+        c.cookie = old;
+        for (const who of [a, b])
+          expect(Number((await c.call('getLeftMoneyAndJiFen', { query: [who.user_number] })).code)).toBe(
+            codes.notLoggedIn,
+          );
+      }
     });
 
     it.each([
