@@ -12,6 +12,7 @@ import { loadSettings, SettingsError } from './settings';
 import type { Settings } from './settings';
 import { isSandbox, paymentKeys } from './payments/keys';
 import { answerForwarded } from './http/forward';
+import { stopServing } from './http/stop';
 import type { Forwarder } from './http/forward';
 import {
   keepWriteLock,
@@ -129,13 +130,16 @@ async function prepare(settings: Settings): Promise<Database> {
 /** Serves from this process; returns the port it listens on. */
 async function serve(settings: Settings, database: Database, forward?: Forwarder): Promise<{ port: number }> {
   const app = await buildApp({ database, settings, logger: true, ...(forward ? { forward } : {}) });
-  const close = async () => {
-    await app.close();
-    await database.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  let stopping: Promise<void> | undefined;
+  const close = () =>
+    (stopping ??= (async () => {
+      await stopServing(app, settings.stop, (line) => process.stderr.write(`${line}\n`));
+      await database.close();
+      process.exit(0);
+    })());
+  // a second signal changes nothing: the stop already bounds how long it takes
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
   // a worker whose primary is gone (stopped or killed) stops too instead of serving on alone
   if (cluster.isWorker) process.once('disconnect', close);
   try {
@@ -201,22 +205,38 @@ async function primary(settings: Settings): Promise<void> {
     start(writers.has(worker));
   });
   const stop = () => {
+    if (isStopping) return;
     isStopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
-    let left = workers.length;
-    if (left === 0) process.exit(0);
-    for (const w of workers) {
+    // the writer finishes what the serving workers hand it: it stops only once they have all gone
+    const serving = workers.filter((w) => !writers.has(w));
+    const stopWriters = () => {
+      const left = workers.filter((w) => writers.has(w) && !w.isDead());
+      if (left.length === 0) process.exit(0);
+      let count = left.length;
+      for (const w of left) {
+        w.once('exit', () => {
+          count -= 1;
+          if (count === 0) process.exit(0);
+        });
+        w.disconnect();
+      }
+    };
+    let left = serving.filter((w) => !w.isDead()).length;
+    if (left === 0) stopWriters();
+    for (const w of serving) {
+      if (w.isDead()) continue;
       w.once('exit', () => {
         left -= 1;
-        if (left === 0) process.exit(0);
+        if (left === 0) stopWriters();
       });
       w.process.kill('SIGTERM');
     }
-    // a worker that does not finish its requests in time is not waited for
-    setTimeout(() => process.exit(0), 10_000).unref();
+    // each worker keeps its own deadline; one that overruns it by far is not waited for
+    setTimeout(() => process.exit(0), settings.stop.drainMs + settings.stop.timeoutMs + 10_000).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {
@@ -261,8 +281,13 @@ async function worker(settings: Settings): Promise<void> {
     await database.close();
     process.exit(0);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  // A stop reaches the writer from the primary, once the serving workers have finished what they
+  // hand it; a signal to the whole group (Ctrl-C in a terminal) must not end it before them.
+  const onSignal = () => {
+    if (!process.connected) void close();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   process.once('disconnect', close);
   process.send?.({ type: 'zentrova:ready', ...(direct ? { socket: direct.socket } : {}) });
 }

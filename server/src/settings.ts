@@ -58,6 +58,14 @@ const schema = z.object({
     .max(24 * 60)
     .default(30),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
+  /** On a stop: how long /readyz says "stopping" before the instance stops accepting (the balancer's look) */
+  STOP_DRAIN_SECONDS: z.coerce.number().min(0).max(300).default(0),
+  /** On a stop: how long requests in flight may still take before their connections are cut */
+  STOP_TIMEOUT_SECONDS: z.coerce.number().min(1).max(600).default(20),
+  /** The metrics' own port (never the members' one); `off`: no metrics; `0`: any free port */
+  METRICS_PORT: z.union([z.literal('off'), z.coerce.number().int().min(0).max(65535)]).default(9464),
+  /** Where the metrics listen: the loopback unless a scraper elsewhere must reach them */
+  METRICS_HOST: z.string().min(1).default('127.0.0.1'),
 });
 
 export type Settings = {
@@ -92,6 +100,9 @@ export type Settings = {
      */
     sandbox: 'demo' | 'on' | 'off';
   };
+  stop: { drainMs: number; timeoutMs: number };
+  /** undefined: no metrics */
+  metrics: { port: number; host: string } | undefined;
 };
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -146,6 +157,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       showUrl: s.ALIPAY_SHOW_URL,
       sandbox: s.ALIPAY_SANDBOX === undefined ? 'demo' : s.ALIPAY_SANDBOX === '1' ? 'on' : 'off',
     },
+    stop: { drainMs: s.STOP_DRAIN_SECONDS * 1000, timeoutMs: s.STOP_TIMEOUT_SECONDS * 1000 },
+    metrics: s.METRICS_PORT === 'off' ? undefined : { port: s.METRICS_PORT, host: s.METRICS_HOST },
   };
 }
 

@@ -73,6 +73,13 @@ function databaseCheck(database: Database): () => Promise<Check> {
  */
 export function registerHealth(app: FastifyInstance, database: Database): void {
   const check = databaseCheck(database);
+  // Once stopping, every answer closes its connection: a client then sends its next request on a new
+  // one (to another instance) instead of on a kept-alive connection that the stop is about to close,
+  // and the close does not wait for idle connections to time out.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping.has(app)) reply.header('connection', 'close');
+    done(null, payload);
+  });
   const text = (reply: FastifyReply, status: number, body: string) =>
     reply
       .code(status)
