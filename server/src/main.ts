@@ -92,11 +92,8 @@ let hasNoOperator = false;
 
 /** Migrates, seeds and says what is missing: once, before anything serves. */
 async function prepare(settings: Settings): Promise<Database> {
-  // with one process it commits every write; with several, the writer does and this one only prepares
-  const database = openDatabase(settings.databaseUrl, {
-    baseDir: projectDir(),
-    checkpointsInThread: settings.workers === 1,
-  });
+  // only prepares: the processes that serve open the database anew, with their limits
+  const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   await migrateToLatest(database);
   say(`database ready: ${database.describe}`);
   const operators = await database.db
@@ -159,8 +156,16 @@ async function primary(settings: Settings): Promise<void> {
   const database = await prepare(settings);
   const count = settings.workers;
   if (count === 1) {
-    const { port } = await serve(settings, database);
-    say(runningLine(database, settings, port, 1));
+    // migrations run without the serving time limits: building an index may take longer
+    await database.close();
+    const serving = openDatabase(settings.databaseUrl, {
+      baseDir: projectDir(),
+      checkpointsInThread: true,
+      poolSize: settings.postgres.connections,
+      postgres: settings.postgres,
+    });
+    const { port } = await serve(settings, serving);
+    say(runningLine(serving, settings, port, 1));
     return;
   }
   await database.close();
@@ -257,7 +262,8 @@ async function worker(settings: Settings): Promise<void> {
   const isWriter = process.env[WRITER] === '1';
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),
-    poolSize: poolSizeFor(settings.workers, isWriter),
+    poolSize: poolSizeFor(settings.postgres.connections, settings.workers, isWriter),
+    postgres: settings.postgres,
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
     checkpointsInThread: isWriter,
   });

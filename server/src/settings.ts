@@ -48,6 +48,21 @@ const schema = z.object({
   ALIPAY_SANDBOX: z.enum(['0', '1']).optional(),
   /** Processes serving requests; 1 serves from the process itself. */
   WORKERS: z.coerce.number().int().min(1).max(64).default(Math.min(os.availableParallelism(), 8)),
+  /**
+   * PostgreSQL: the connections this instance opens at most, shared out over its processes; several
+   * instances on one server must stay under its max_connections together.
+   */
+  DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(1000).default(24),
+  /** PostgreSQL: a statement running longer is cancelled (every limit stays below a money request's deadline) */
+  DATABASE_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(100).max(14_000).default(5_000),
+  /** PostgreSQL: a wait for a locked row longer than this fails */
+  DATABASE_LOCK_TIMEOUT_MS: z.coerce.number().int().min(100).max(14_000).default(3_000),
+  /** PostgreSQL: a transaction open this long without a statement is ended by the server */
+  DATABASE_IDLE_TRANSACTION_TIMEOUT_MS: z.coerce.number().int().min(100).max(14_000).default(10_000),
+  /** PostgreSQL: 'transaction' when the service reaches it through PgBouncer in transaction mode */
+  DATABASE_POOLER: z.enum(['none', 'transaction']).default('none'),
+  /** PostgreSQL: whether statements seen again run by name; off by default behind a pooler */
+  DATABASE_NAMED_STATEMENTS: z.enum(['0', '1']).optional(),
   /** Where the console's build lies; served at `/admin/`. */
   CONSOLE_DIR: z.string().optional(),
   /** An operator's session ends after this many minutes without a request. */
@@ -82,6 +97,13 @@ export type Settings = {
   publicUrl: string | undefined;
   logLevel: string;
   workers: number;
+  postgres: {
+    /** connections of the whole instance */
+    connections: number;
+    limits: { statementMs: number; lockMs: number; idleInTransactionMs: number };
+    pooler: 'none' | 'transaction';
+    namedStatements: boolean;
+  };
   network: {
     declarationFeeCents: number;
     salesBonusRate: Rate;
@@ -143,6 +165,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: s.PUBLIC_URL,
     logLevel: s.LOG_LEVEL,
     workers: s.WORKERS,
+    postgres: {
+      connections: s.DATABASE_CONNECTIONS,
+      limits: {
+        statementMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
+        lockMs: s.DATABASE_LOCK_TIMEOUT_MS,
+        idleInTransactionMs: s.DATABASE_IDLE_TRANSACTION_TIMEOUT_MS,
+      },
+      pooler: s.DATABASE_POOLER,
+      namedStatements:
+        s.DATABASE_NAMED_STATEMENTS === undefined
+          ? s.DATABASE_POOLER === 'none'
+          : s.DATABASE_NAMED_STATEMENTS === '1',
+    },
     network: {
       declarationFeeCents: s.DECLARATION_FEE,
       salesBonusRate: s.SALES_BONUS_RATE,

@@ -138,11 +138,14 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
 }
 
 /**
- * Connections each worker keeps to PostgreSQL: the server's limit (100 by default) is shared. The
- * writer runs the money transactions of all of them, each holding a connection until it commits.
+ * Connections one process keeps to PostgreSQL out of the instance's `total`: the server's limit is
+ * shared by every process of every instance. The writer runs the money transactions of all workers,
+ * each holding a connection until it commits, so it has half.
  */
-export function poolSizeFor(workers: number, isWriter = false): number {
-  return workers <= 1 || isWriter ? 16 : Math.max(4, Math.floor(32 / workers));
+export function poolSizeFor(total: number, workers: number, isWriter = false): number {
+  if (workers <= 1) return total;
+  const writer = Math.max(1, Math.floor(total / 2));
+  return isWriter ? writer : Math.max(1, Math.floor((total - writer) / workers));
 }
 
 /** A whole request, or only an operation (the transaction of a request the worker served itself). */

@@ -47,6 +47,8 @@ export type OpenOptions = {
   writeLock?: WriteLock;
   /** SQLite: checkpoints run in a thread of their own (the process that commits most of the writes) */
   checkpointsInThread?: boolean;
+  /** PostgreSQL: the sessions' time limits and how the connections reach the server */
+  postgres?: PostgresOptions;
 };
 
 /** The file a SQLite DATABASE_URL names, made absolute (or `:memory:`). */
@@ -84,25 +86,53 @@ class StatementNames {
 
 type QueryOf = (...args: unknown[]) => unknown;
 
+/** Time limits of every PostgreSQL session, each below a money request's deadline. */
+export type PostgresLimits = {
+  /** a statement that runs longer is cancelled by the server */
+  statementMs: number;
+  /** a wait for a row lock longer than this fails instead of queueing on */
+  lockMs: number;
+  /** a transaction left open without a statement this long is ended by the server */
+  idleInTransactionMs: number;
+};
+
+export type PostgresOptions = {
+  limits?: PostgresLimits;
+  /**
+   * 'transaction': the connections go through a pooler in transaction mode (PgBouncer), which hands
+   * a server connection to one transaction at a time: settings of the session would stay with a
+   * connection another client gets next, and the pooler refuses unknown start-up parameters, so the
+   * limits are set with SET LOCAL at each transaction's start instead.
+   */
+  pooler?: 'none' | 'transaction';
+  /** whether statements seen again run by name (a pooler in transaction mode may not keep them) */
+  namedStatements?: boolean;
+};
+
+const isBegin = /^\s*(begin|start\s+transaction)\b/i;
+
 /**
- * The pool as the query builder sees it: every client it hands out runs a statement with values by
- * name once the statement has a name. A statement without values (BEGIN, COMMIT) goes as it is, and
- * so does every other form of call (the pool's own, with a callback).
+ * The pool as the query builder sees it. Every client it hands out has a listener for its errors
+ * (a connection the server or the network ends while a query runs would otherwise crash the process:
+ * the query itself fails, the pool drops the client when it comes back); it runs a statement with
+ * values by name once the statement has a name (a statement without values, BEGIN or COMMIT, goes as
+ * it is, and so does every other form of call); and behind a pooler each transaction sets its limits.
  */
-function namingPool(pool: pg.Pool, names: StatementNames) {
-  const named = new WeakSet<pg.PoolClient>();
+function wrappedPool(pool: pg.Pool, names: StatementNames | undefined, beginTail: string | undefined) {
+  const wrapped = new WeakSet<pg.PoolClient>();
   return {
     async connect(): Promise<pg.PoolClient> {
       const client = await pool.connect();
-      if (!named.has(client)) {
-        named.add(client);
+      if (!wrapped.has(client)) {
+        wrapped.add(client);
+        client.on('error', (err) => reportLost(err));
         const query = client.query.bind(client) as QueryOf;
         (client as unknown as { query: QueryOf }).query = (...args) => {
           const [text, values] = args;
-          const name =
-            args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0
-              ? names.of(text)
-              : undefined;
+          if (typeof text !== 'string' || args.length !== 2 || !Array.isArray(values)) return query(...args);
+          if (values.length === 0)
+            return beginTail && isBegin.test(text) ? query(`${text}; ${beginTail}`, values) : query(...args);
+          const name = names?.of(text);
           return name === undefined ? query(...args) : query({ name, text, values });
         };
       }
@@ -112,6 +142,17 @@ function namingPool(pool: pg.Pool, names: StatementNames) {
   };
 }
 
+/**
+ * A lost connection is said once per connection, in one line: a restart of the server ends all of
+ * them at once, and a stack trace each would bury the log.
+ */
+function reportLost(err: Error): void {
+  process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`);
+}
+
+/** How long a request waits for a free connection of the pool before it fails. */
+const CONNECTION_WAIT_MS = 5_000;
+
 /** Resolves once this process may write; the function it gives lets the next one in. */
 export type WriteLock = () => Promise<() => void>;
 
@@ -120,16 +161,34 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     const schema = options.schema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
       throw new Error(`bad schema name ${schema}`);
+    const pooled = options.postgres ?? {};
+    const limits = pooled.limits;
+    const behindPooler = pooled.pooler === 'transaction';
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 16,
+      connectionTimeoutMillis: CONNECTION_WAIT_MS,
+      // a peer that vanished without closing (a failover, a cut cable) is noticed by the system
+      keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      ...(limits && !behindPooler
+        ? {
+            statement_timeout: limits.statementMs,
+            lock_timeout: limits.lockMs,
+            idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+          }
+        : {}),
     });
-    // A connection the server ends while idle (a restart, an operator's terminate) is reported here;
-    // without a listener the whole process would crash. The pool drops it and connects anew.
-    pool.on('error', (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`));
+    // a connection the server ends while idle (a restart, an operator's terminate) is reported here;
+    // the pool drops it and connects anew
+    pool.on('error', reportLost);
+    const beginTail =
+      limits && behindPooler
+        ? `set local statement_timeout = ${limits.statementMs}; set local lock_timeout = ${limits.lockMs}; set local idle_in_transaction_session_timeout = ${limits.idleInTransactionMs}`
+        : undefined;
+    const names = pooled.namedStatements === false ? undefined : new StatementNames();
     const db = new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: namingPool(pool, new StatementNames()) }),
+      dialect: new PostgresDialect({ pool: wrappedPool(pool, names, beginTail) }),
     });
     const safe = new URL(url);
     safe.password = '';

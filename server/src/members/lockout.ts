@@ -123,16 +123,65 @@ export async function settleAttempt(db: Tx, subject: string, isRight: boolean): 
   return delayFor(Number(row?.failures ?? 0), memberLimits);
 }
 
-/** Takes back a reserved attempt that was never checked for a reason that is not the member's own. */
+/**
+ * Takes back a reserved attempt that was never checked for a reason that is not the member's own; a
+ * lock that attempt's count set goes with it.
+ */
 export async function withdrawAttempt(db: Tx, subject: string): Promise<void> {
   await db
     .updateTable('login_failures')
     .set({
       failures: sql`case when failures > 0 then failures - 1 else 0 end`,
+      locked_until: sql`case when failures - 1 < ${memberLimits.lockAfter} then null else locked_until end`,
       in_flight: sql`case when in_flight > 0 then in_flight - 1 else 0 end`,
     })
     .where('subject', '=', subject)
     .execute();
+}
+
+/** Runs a short write on the counters (in the group commit, or on the database as it is). */
+export type CounterWrite = <T>(fn: (db: Tx) => Promise<T>) => Promise<T>;
+
+/** Waits between the tries to take back an attempt the database would not end: about a minute in all. */
+const RELEASE_RETRIES_MS = [500, 1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
+
+/**
+ * Ends a reserved attempt, whatever became of its check: `isRight` is the checked password's verdict,
+ * or undefined when the check never came to one (the database failed under it), and then the attempt
+ * is taken back uncounted. When the database cannot end it either, the attempt is taken back in the
+ * background as soon as it can: the member was told only that the service failed, and an outage
+ * that left every such attempt counted would lock out members who typed the right password.
+ */
+export async function endAttempt(
+  write: CounterWrite,
+  subject: string,
+  isRight: boolean | undefined,
+  retriesMs: readonly number[] = RELEASE_RETRIES_MS,
+): Promise<number> {
+  try {
+    if (isRight !== undefined) return await write((db) => settleAttempt(db, subject, isRight));
+    await write((db) => withdrawAttempt(db, subject));
+    return 0;
+  } catch (err) {
+    void releaseLater(write, subject, retriesMs);
+    throw err;
+  }
+}
+
+async function releaseLater(
+  write: CounterWrite,
+  subject: string,
+  retriesMs: readonly number[],
+): Promise<void> {
+  for (const ms of retriesMs) {
+    await sleep(ms, undefined, { ref: false });
+    try {
+      await write((db) => withdrawAttempt(db, subject));
+      return;
+    } catch {
+      // still away: the next try waits longer
+    }
+  }
 }
 
 function delayFor(failures: number, l: { slowAfter: number; stepMs: number; maxDelayMs: number }): number {

@@ -10,13 +10,13 @@ import { formatCents } from '../ledger/money';
 import { findByAccount } from './create';
 import {
   addressSubject,
+  endAttempt,
   enterAddress,
   recordAddressFailure,
   loginSubject,
   reserveAttempt,
-  settleAttempt,
-  withdrawAttempt,
 } from './lockout';
+import type { CounterWrite } from './lockout';
 import { decoyHash, verifyPassword } from './passwords';
 
 const input = z.object({
@@ -47,13 +47,14 @@ async function prove(database: Database, body: Params, address: string): Promise
   const subject = loginSubject(member?.user_number ?? null, slug);
   const reserved = await writeInGroup(database, (trx) => reserveAttempt(trx, subject));
   if (reserved !== 'go') return { ok: false, msg: reserved === 'locked' ? LOCKED_LOGIN : BUSY_LOGIN };
-  let isRight = false;
+  let isRight: boolean | undefined;
   let delay = 0;
+  const counters: CounterWrite = (fn) => writeInGroup(database, fn);
   const place = addressSubject(address);
   const leave = await enterAddress(db, place);
   if (!leave) {
     // the address's crowd is no fault of the member's: this attempt does not count
-    await writeInGroup(database, (trx) => withdrawAttempt(trx, subject));
+    await endAttempt(counters, subject, undefined);
     return { ok: false, msg: BUSY_ADDRESS };
   }
   try {
@@ -63,7 +64,7 @@ async function prove(database: Database, body: Params, address: string): Promise
         ? await verifyPassword(member.password_hash, pwd)
         : (await verifyPassword(await decoyHash(), pwd), false);
     } finally {
-      delay = await writeInGroup(database, (trx) => settleAttempt(trx, subject, isRight));
+      delay = await endAttempt(counters, subject, isRight);
     }
     if (!member || !isRight) {
       await recordAddressFailure(db, place);

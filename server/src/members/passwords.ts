@@ -1,7 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Tx } from '../db/tx';
-import { reserveAttempt, safeSubject, settleAttempt } from './lockout';
+import { endAttempt, reserveAttempt, safeSubject } from './lockout';
 
 // argon2id with the OWASP parameters: 19 MiB, two passes, one lane.
 const options = { algorithm: 2 /* Argon2id */, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
@@ -70,11 +70,11 @@ export async function checkSafePassword(
   const subject = safeSubject(user_number);
   const reserved = await reserveAttempt(db, subject);
   if (reserved !== 'go') return reserved;
-  let isRight = false;
+  let isRight: boolean | undefined;
   try {
     isRight = await verifySafePassword(db, user_number, plain);
   } finally {
-    const delay = await settleAttempt(db, subject, isRight);
+    const delay = await endAttempt((fn) => fn(db), subject, isRight);
     if (delay > 0) await sleep(delay);
   }
   return isRight ? 'ok' : 'wrong';

@@ -2,11 +2,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { z } from 'zod';
 import {
   addressSubject,
+  endAttempt,
   enterAddress,
   recordAddressFailure,
   reserveAttempt,
-  settleAttempt,
-  withdrawAttempt,
 } from '../../../members/lockout';
 import { inTransaction } from '../../../db/tx';
 import { decoyHash, hashPassword, verifyPassword } from '../../../members/passwords';
@@ -58,12 +57,12 @@ const changeOwnPassword: AdminRoute = {
     const reserved = await reserveAttempt(db, subject);
     if (reserved !== 'go')
       throw new ApiError(429, reserved === 'locked' ? LOCKED_OPERATOR_LOGIN : BUSY_OPERATOR_LOGIN);
-    let isRight = false;
+    let isRight: boolean | undefined;
     let delay = 0;
     try {
       isRight = await verifyPassword(passwordHash, v.current);
     } finally {
-      delay = await settleAttempt(db, subject, isRight);
+      delay = await endAttempt((fn) => fn(db), subject, isRight);
     }
     if (!isRight) {
       if (delay > 0) await sleep(delay);
@@ -100,18 +99,18 @@ export const sessionRoutes: AdminRoute[] = [
       const place = addressSubject(request.ip);
       const leave = await enterAddress(db, place);
       if (!leave) {
-        await withdrawAttempt(db, subject);
+        await endAttempt((fn) => fn(db), subject, undefined);
         throw new ApiError(429, BUSY_OPERATOR_LOGIN);
       }
       try {
-        let isRight = false;
+        let isRight: boolean | undefined;
         let delay = 0;
         try {
           isRight = found
             ? await verifyPassword(found.password_hash, password)
             : (await verifyPassword(await decoyHash(), password), false);
         } finally {
-          delay = await settleAttempt(db, subject, isRight);
+          delay = await endAttempt((fn) => fn(db), subject, isRight);
         }
         if (!found || !isRight) {
           await recordAddressFailure(db, place);
