@@ -56,8 +56,34 @@ export function exportWeb(project, out, { sourceMaps = false, stdio = 'pipe' } =
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     },
   });
-  if (r.status === 0) precompress(path.resolve(project, out));
+  if (r.status === 0) {
+    bootBanner(path.resolve(project, out));
+    precompress(path.resolve(project, out));
+  }
   return r;
+}
+
+/**
+ * The page shows the first banner before the app's script has run: the build writes it into the
+ * start-up view, under its hashed names, with the same sizes the app's banner asks for, so the
+ * browser fetches it beside the script and the app then draws the same picture from its cache.
+ */
+function bootBanner(out) {
+  const page = path.join(out, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  if (!html.includes('<!-- boot-banner -->')) return;
+  const dir = path.join(out, 'assets', 'assets', 'shop');
+  const sizes = (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
+    .map((f) => /^banner1-(\d+)\.[0-9a-f]+\.webp$/.exec(f))
+    .filter(Boolean)
+    .map((m) => ({ width: Number(m[1]), url: `/assets/assets/shop/${m[0]}` }))
+    .sort((a, b) => a.width - b.width);
+  if (sizes.length === 0) throw new Error('the web build has no banner pictures for its start-up view');
+  const largest = sizes[sizes.length - 1];
+  const img =
+    `<img class="boot-banner" alt="" fetchpriority="high" src="${largest.url}" ` +
+    `srcset="${sizes.map((s) => `${s.url} ${s.width}w`).join(', ')}" sizes="min(100vw, 480px)" />`;
+  fs.writeFileSync(page, html.replace('<!-- boot-banner -->', img));
 }
 
 // Text the browser fetches is stored compressed beside itself (NAME.br, NAME.gz): the service

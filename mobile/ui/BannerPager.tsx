@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { colors } from '../app/theme';
@@ -15,6 +15,10 @@ type Props = {
   showDots: boolean;
 };
 
+/** The reach once `page` is shown: the page after it may fetch its picture too. */
+const reaching = (page: number, count: number) => (reach: number) =>
+  Math.max(reach, Math.min(page + 2, count));
+
 /**
  * A horizontal pager that advances by itself and starts again after its last page; the member may
  * also swipe it. The current page lives in a ref and an animated value rather than in React state,
@@ -25,11 +29,16 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
   const index = useRef(0);
   const position = useMemo(() => new Animated.Value(0), []);
   const count = pages.length;
+  // how many pages, from the first, may fetch their pictures: the first at once, each next one once
+  // the page before it is shown, so it is there when the pager turns to it and nothing is fetched
+  // long before it comes into view
+  const [reach, setReach] = useState(1);
 
   useEffect(() => {
     if (count < 2) return undefined;
     const timer = setInterval(() => {
       index.current = (index.current + 1) % count;
+      setReach(reaching(index.current, count));
       position.setValue(index.current);
       scroller.current?.scrollTo({ x: index.current * width, y: 0, animated: index.current !== 0 });
     }, interval);
@@ -44,6 +53,7 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
   function onSwiped(e: NativeSyntheticEvent<NativeScrollEvent>) {
     const page = Math.round(e.nativeEvent.contentOffset.x / width);
     index.current = Math.min(Math.max(page, 0), Math.max(count - 1, 0));
+    setReach(reaching(index.current, count));
     position.setValue(index.current);
   }
 
@@ -67,6 +77,8 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
             width={width}
             height={height}
             first={i === 0}
+            isWanted={i < reach}
+            onShown={i === 0 ? () => setReach(reaching(0, count)) : undefined}
           />
         ))}
       </ScrollView>
