@@ -15,4 +15,16 @@ export type CategoryPageExtra = { cate_name: CategoryEntry[]; first_cate: Produc
 
 export type AddressEntry = { id: number | string; address: string };
 
-export type OrderEntry = { id: number | string; dateline: string; name: string; price: Amount };
+export type OrderEntry = {
+  id: number | string;
+  dateline: string;
+  name: string;
+  price: Amount;
+  /** 0 待发货, 1 已发货, 2 已完成, 3 已退款; older services send none */
+  status?: number;
+  /** the status as the member reads it */
+  status_name?: string;
+  /** once shipped */
+  carrier?: string;
+  tracking_number?: string;
+};

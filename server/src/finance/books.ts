@@ -23,6 +23,9 @@ export type BooksReport = {
   payoutsOwedAtEnd: Figure;
   purchasesByBalance: Figure;
   purchasesByPoints: Figure;
+  /** refunded orders' prices given back */
+  orderRefundsToBalance: Figure;
+  orderRefundsToPoints: Figure;
 };
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
@@ -112,6 +115,8 @@ export async function booksReport(db: Tx, from: string, to: string): Promise<Boo
     payoutsOwedAtEnd: { count: Number(pending?.n ?? 0), cents: Number(owed?.total ?? 0) },
     purchasesByBalance: member('purchase', 'balance'),
     purchasesByPoints: member('purchase', 'points'),
+    orderRefundsToBalance: member('order_refund', 'balance'),
+    orderRefundsToPoints: member('order_refund', 'points'),
   };
 }
 
@@ -128,4 +133,6 @@ export const booksLines: { key: Exclude<keyof BooksReport, 'from' | 'to'>; label
   { key: 'payoutsOwedAtEnd', label: 'payouts owed at the end' },
   { key: 'purchasesByBalance', label: 'purchases paid by balance' },
   { key: 'purchasesByPoints', label: 'purchases paid by points' },
+  { key: 'orderRefundsToBalance', label: 'order refunds to balance' },
+  { key: 'orderRefundsToPoints', label: 'order refunds to points' },
 ];

@@ -24,6 +24,8 @@ export const ledgerKinds = [
   'recharge',
   /** a purchase, from balance or from points */
   'purchase',
+  /** a refunded order's price given back to the account that paid it */
+  'order_refund',
   /** both sides of a transfer between members */
   'transfer_out',
   'transfer_in',

@@ -9,6 +9,7 @@ import type { Tx } from '../db/tx';
 import { formatCents, parseAmount } from '../ledger/money';
 import { projectDir } from '../paths';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
+import { orderCommands } from './orderCommands';
 import {
   CatalogueError,
   addProduct,
@@ -35,6 +36,7 @@ function price(text: string): number {
 }
 
 export const shopCommands: Command[] = [
+  ...orderCommands,
   {
     name: 'category add',
     usage: 'category add --name NAME [--sort N]    (smaller sort numbers come first)',

@@ -6,6 +6,7 @@ import type { Handler, MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { categories, categoryExists, productDetail, productsOfCategory, productsOnSale } from './catalogue';
+import { orderStatusName } from './fulfilment';
 import { addressesOf, ordersOf } from './orders';
 
 const NO_DATA = codes.noData;
@@ -77,6 +78,11 @@ export const getOrderDetail: MemberHandler = async ({ database, member: user_num
     dateline: dateline.format(new Date(r.created_at)),
     name: r.name,
     price: formatCents(Number(r.price_cents)),
+    status: Number(r.status),
+    status_name: orderStatusName(Number(r.status)),
+    // what the parcel travels as, once it travels: also after it arrived or was refunded
+    carrier: r.carrier,
+    tracking_number: r.tracking_number,
   }));
   return ok(data);
 };

@@ -58,7 +58,7 @@ export async function markPaidWithPoints(trx: Tx, orderId: number): Promise<void
 export async function ordersOf(db: Tx, user_number: string) {
   return db
     .selectFrom('orders')
-    .select(['id', 'name', 'price_cents', 'created_at'])
+    .select(['id', 'name', 'price_cents', 'created_at', 'status', 'carrier', 'tracking_number'])
     .where('user_number', '=', user_number)
     .orderBy('id', 'desc')
     .execute();

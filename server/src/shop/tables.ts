@@ -36,6 +36,14 @@ export type OrdersTable = {
   paid_with: 'balance' | 'points';
   address: string;
   created_at: string;
+  /** 0 waiting to be shipped, 1 shipped, 2 completed, 3 refunded (see ORDER_STATUS) */
+  status: Generated<number>;
+  carrier: Generated<string>;
+  tracking_number: Generated<string>;
+  refund_reason: Generated<string>;
+  shipped_at: string | null;
+  completed_at: string | null;
+  refunded_at: string | null;
 };
 
 export type ShopTables = {

@@ -39,6 +39,7 @@ describeEachDialect('books report', (dialect) => {
     await money('recharge', 'balance', 88_80);
     await money('purchase', 'balance', -120_00);
     await money('purchase', 'points', -30_50);
+    await money('order_refund', 'points', 30_50);
     expect(
       (await declare(client, member.user_number, newMember(sponsor.user_number, member.user_number))).code,
     ).toBe(10000);
@@ -83,6 +84,8 @@ describeEachDialect('books report', (dialect) => {
       payoutsOwedAtEnd: { count: 1, amount: '693.00' },
       purchasesByBalance: { count: 1, amount: '120.00' },
       purchasesByPoints: { count: 1, amount: '30.50' },
+      orderRefundsToBalance: { count: 0, amount: '0.00' },
+      orderRefundsToPoints: { count: 1, amount: '30.50' },
     });
 
     const table = await admin('--day', today);

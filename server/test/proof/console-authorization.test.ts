@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { adminRoutes, OPERATOR_COOKIE, ROLES } from '@zentrova/server';
 import type { Role } from '@zentrova/server';
 import { testPng } from '../pictures';
-import { addMember, build, describeEachDialect } from '../helpers';
+import { Client, addMember, build, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { Console, addTestOperator, pendingWithdrawal, signedIn } from '../admin/fixture';
 import type { Method } from '../admin/fixture';
@@ -17,6 +17,7 @@ async function state(h: Harness): Promise<string> {
     'members',
     'ledger',
     'withdrawals',
+    'orders',
     'categories',
     'products',
     'articles',
@@ -36,6 +37,7 @@ describeEachDialect('console authorization', (dialect) => {
   let productId: number;
   let categoryId: number;
   let articleId: number;
+  let orderId: number;
   const consoles = {} as Record<Role, Console>;
   const matrix: string[] = [];
 
@@ -59,6 +61,14 @@ describeEachDialect('console authorization', (dialect) => {
       picture_data: png,
     });
     articleId = a.body.id;
+    const buyer = new Client(h.app);
+    await buyer.login(member.user_number, member.password);
+    await buyer.call('buyProductNowTyped', {
+      query: [member.user_number, productId, '9.90'],
+      body: { address: '北京市海淀区1号' },
+    });
+    const order = await h.database.db.selectFrom('orders').select('id').executeTakeFirstOrThrow();
+    orderId = Number(order.id);
   });
   afterAll(async () => {
     process.stdout.write(`\n[console authorization ${dialect}]\n${matrix.join('\n')}\n`);
@@ -76,11 +86,13 @@ describeEachDialect('console authorization', (dialect) => {
             ? 1
             : url.startsWith('/withdrawals')
               ? withdrawalId
-              : url.startsWith('/products')
-                ? productId
-                : url.startsWith('/categories')
-                  ? categoryId
-                  : articleId,
+              : url.startsWith('/orders')
+                ? orderId
+                : url.startsWith('/products')
+                  ? productId
+                  : url.startsWith('/categories')
+                    ? categoryId
+                    : articleId,
         ),
       );
     const bodies: Record<string, unknown> = {
@@ -104,6 +116,8 @@ describeEachDialect('console authorization', (dialect) => {
       'PUT /products/:id': { category_id: categoryId, name: '改', price: '2.00' },
       'POST /articles': { kind: 'announcement', title: '公告', picture_data: png },
       'PUT /articles/:id': { kind: 'news', title: '改' },
+      'POST /orders/:id/ship': { carrier: '顺丰速运', tracking_number: 'SF1' },
+      'POST /orders/:id/refund': { reason: '测试' },
     };
     const body = bodies[`${method} ${url}`] ?? (method === 'GET' || method === 'DELETE' ? undefined : {});
     return { url: filled, ...(body !== undefined ? { body } : {}) };
@@ -277,6 +291,8 @@ describeEachDialect('console authorization', (dialect) => {
         ]);
         // the same change again as the next role: an article removed once is gone
         if (route.method === 'DELETE') break;
+        // an order completed or refunded once is so for good
+        if (/^\/orders\/:id\/(complete|refund)$/.test(route.url)) break;
       }
     }
   });

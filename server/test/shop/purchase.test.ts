@@ -104,6 +104,11 @@ describeEachDialect('purchase', (dialect) => {
         dateline: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
         name: '商品2',
         price: '20.00',
+        // a new order waits to be shipped
+        status: 0,
+        status_name: '待发货',
+        carrier: '',
+        tracking_number: '',
       },
       expect.objectContaining({ name: '商品1', price: '10.00' }),
       expect.objectContaining({ name: '商品1', price: '10.00' }),

@@ -5,6 +5,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { dashboardRoutes } from './routes/dashboard';
 import { memberRoutes } from './routes/members';
 import { operatorRoutes } from './routes/operators';
+import { orderRoutes } from './routes/orders';
 import { rechargeRoutes } from './routes/recharges';
 import { sessionRoutes } from './routes/session';
 import { withdrawalRoutes } from './routes/withdrawals';
@@ -18,6 +19,7 @@ export const adminRoutes: AdminRoute[] = [
   ...withdrawalRoutes,
   ...rechargeRoutes,
   ...catalogueRoutes,
+  ...orderRoutes,
   ...articleRoutes,
   ...auditRoutes,
 ];

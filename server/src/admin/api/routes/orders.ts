@@ -1,0 +1,221 @@
+import { z } from 'zod';
+import { inTransaction } from '../../../db/tx';
+import type { Tx } from '../../../db/tx';
+import { csvLine } from '../../../finance/csv';
+import { chinaDateTime } from '../../../finance/time';
+import { formatCents } from '../../../ledger/money';
+import { chinaToday } from '../../../finance/books';
+import {
+  completeOrder,
+  orderById,
+  orderPage,
+  ordersForExport,
+  orderStatusName,
+  refundOrder,
+  shipOrder,
+  stepRefusal,
+} from '../../../shop/fulfilment';
+import type { OrderQuery, OrderRow, OrderSort, Step } from '../../../shop/fulfilment';
+import { auditOrderStep } from '../../../shop/orderAudit';
+import { ids, listQuery, page } from '../list';
+import type { AdminRoute } from '../route';
+import { ApiError, FINANCE, apiMessages, parse } from '../route';
+
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 2024-05-01')
+  .optional();
+
+const filter = z
+  .object({
+    status: z.coerce.number().int().min(0).max(3).optional(),
+    user_number: z
+      .string()
+      .trim()
+      .regex(/^\d{1,16}$/, '会员编号应为数字')
+      .optional(),
+    from: day,
+    to: day,
+    id: ids.optional(),
+  })
+  .strict();
+
+/** China day "2024-05-01" to the UTC instant it starts at, as stored times are written. */
+function chinaDayStart(d: string, plusDays = 0): string {
+  return new Date(Date.parse(`${d}T00:00:00+08:00`) + plusDays * 24 * 3600 * 1000).toISOString();
+}
+
+function orderQuery(f: z.infer<typeof filter>): OrderQuery {
+  return {
+    status: f.status,
+    user_number: f.user_number,
+    from: f.from === undefined ? undefined : chinaDayStart(f.from),
+    before: f.to === undefined ? undefined : chinaDayStart(f.to, 1),
+    ids: f.id?.map(Number),
+  };
+}
+
+/** The console sorts by the figures it shows; the service sorts by the column behind each. */
+const SORT_COLUMNS: Record<string, OrderSort> = { id: 'id', created_at: 'created_at', price: 'price_cents' };
+
+function shape(o: OrderRow) {
+  return {
+    id: o.id,
+    user_number: o.user_number,
+    name: o.name,
+    price: formatCents(o.price_cents),
+    paid_with: o.paid_with,
+    paid_with_name: o.paid_with === 'points' ? '积分' : '余额',
+    address: o.address,
+    status: o.status,
+    status_name: orderStatusName(o.status),
+    carrier: o.carrier,
+    tracking_number: o.tracking_number,
+    refund_reason: o.refund_reason,
+    created_at: o.created_at,
+    shipped_at: o.shipped_at,
+    completed_at: o.completed_at,
+    refunded_at: o.refunded_at,
+  };
+}
+
+const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,12}$/, apiMessages.notFound)
+    .transform(Number),
+});
+
+const text = (what: string, max: number) =>
+  z
+    .string({ message: `请填写${what}` })
+    .trim()
+    .min(1, `请填写${what}`)
+    .max(max, `${what}不超过${max}字`);
+
+const shipping = z.object({ carrier: text('快递公司', 64), tracking_number: text('快递单号', 64) });
+const refunding = z.object({ reason: text('退款原因', 500) });
+
+/** More rows than a clerk would open in a spreadsheet are not one file: the filter narrows them. */
+const EXPORT_CAP = 50_000;
+
+const EXPORT_HEADERS = [
+  '订单号',
+  '会员编号',
+  '商品',
+  '金额',
+  '支付方式',
+  '收货地址',
+  '状态',
+  '快递公司',
+  '快递单号',
+  '退款原因',
+  '下单时间',
+  '发货时间',
+  '完成时间',
+  '退款时间',
+] as const;
+
+const at = (iso: string | null) => (iso ? chinaDateTime(iso) : '');
+
+type Act = 'ship' | 'complete' | 'refund';
+const actionNames: Record<Act, string> = { ship: '发货', complete: '完成', refund: '退款' };
+
+/** Reads the step's input before any transaction starts: bad input never opens one. */
+function stepOf(act: Act, id: number, body: unknown): (trx: Tx) => Promise<Step> {
+  if (act === 'ship') {
+    const v = parse(shipping, body);
+    return (trx) => shipOrder(trx, id, v.carrier, v.tracking_number);
+  }
+  if (act === 'refund') {
+    const v = parse(refunding, body);
+    return (trx) => refundOrder(trx, id, v.reason);
+  }
+  return (trx) => completeOrder(trx, id);
+}
+
+function step(act: Act): AdminRoute {
+  return {
+    method: 'POST',
+    url: `/orders/:id/${act}`,
+    roles: FINANCE,
+    async handler({ database, actor, params, body }) {
+      const { id } = parse(idParam, params);
+      const run = stepOf(act, id, body);
+      return inTransaction(database, async (trx) => {
+        const done = await run(trx);
+        if (!done.ok)
+          throw new ApiError(done.reason === 'missing' ? 404 : 409, stepRefusal(done, id, actionNames[act]));
+        await auditOrderStep(trx, actor, act, done);
+        return shape(done.after);
+      });
+    },
+  };
+}
+
+export const orderRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/orders',
+    roles: FINANCE,
+    async handler({ database, query }) {
+      const q = listQuery(query, filter, Object.keys(SORT_COLUMNS));
+      const { rows, total } = await orderPage(database.db, orderQuery(q.filter), {
+        ...q,
+        sort: SORT_COLUMNS[q.sort] ?? 'id',
+      });
+      return page(rows.map(shape), q.offset, total);
+    },
+  },
+  {
+    // what the list's filter shows, as a file a spreadsheet opens
+    method: 'GET',
+    url: '/orders/export.csv',
+    roles: FINANCE,
+    async handler({ database, query }) {
+      const q = listQuery(query, filter, Object.keys(SORT_COLUMNS));
+      const rows = await ordersForExport(database.db, orderQuery(q.filter), EXPORT_CAP);
+      const lines = [csvLine(EXPORT_HEADERS)];
+      for (const o of rows)
+        lines.push(
+          csvLine([
+            String(o.id),
+            o.user_number,
+            o.name,
+            formatCents(o.price_cents),
+            o.paid_with === 'points' ? '积分' : '余额',
+            o.address,
+            orderStatusName(o.status),
+            o.carrier,
+            o.tracking_number,
+            o.refund_reason,
+            at(o.created_at),
+            at(o.shipped_at),
+            at(o.completed_at),
+            at(o.refunded_at),
+          ]),
+        );
+      return {
+        kind: 'download',
+        contentType: 'text/csv; charset=utf-8',
+        filename: `orders-${chinaToday()}.csv`,
+        // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
+        body: `\ufeff${lines.join('\r\n')}\r\n`,
+      };
+    },
+  },
+  {
+    method: 'GET',
+    url: '/orders/:id',
+    roles: FINANCE,
+    async handler({ database, params }) {
+      const { id } = parse(idParam, params);
+      const o = await orderById(database.db, id);
+      if (!o) throw new ApiError(404, apiMessages.notFound);
+      return shape(o);
+    },
+  },
+  step('ship'),
+  step('complete'),
+  step('refund'),
+];
