@@ -2,6 +2,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import ArticleIcon from '@mui/icons-material/Article';
 import CategoryIcon from '@mui/icons-material/Category';
 import HistoryIcon from '@mui/icons-material/History';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -24,6 +25,7 @@ import {
 } from './screens/catalogue';
 import { Dashboard } from './screens/Dashboard';
 import { MemberList, MemberShow } from './screens/members';
+import { OrderList } from './screens/orders';
 import { OperatorCreate, OperatorEdit, OperatorList } from './screens/operators';
 import { RechargeList } from './screens/recharges';
 import { WithdrawalList } from './screens/withdrawals';
@@ -74,6 +76,15 @@ export function App() {
               options={{ label: '充值' }}
               list={RechargeList}
               icon={AccountBalanceWalletIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="orders"
+              name="orders"
+              options={{ label: '订单' }}
+              list={OrderList}
+              icon={LocalShippingIcon}
             />
           ),
           isEditor && (

@@ -13,6 +13,14 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The status, and once the parcel travels, its carrier and tracking number; nothing from a service that sends none. */
+function statusLine(order: Order): string {
+  const status = text(order.status_name);
+  if (status === '') return '';
+  const parcel = [text(order.carrier), text(order.tracking_number)].filter((t) => t !== '').join(' ');
+  return parcel === '' ? status : `${status}  ${parcel}`;
+}
+
 export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
   const styles = useStyles();
   const { rows, dataState } = useMemberList<Order>('getOrderDetail');
@@ -25,6 +33,11 @@ export default function Dingdandetial(_props: ScreenProps<'dingdandetial'>) {
           {text(order.name)}
         </Text>
         <Text style={[styles.cell, styles.amount]}>-{text(order.price)}</Text>
+        {statusLine(order) !== '' && (
+          <Text style={styles.status} numberOfLines={1} testID="order-status">
+            {statusLine(order)}
+          </Text>
+        )}
       </View>
     );
   }
@@ -71,4 +84,13 @@ const useStyles = makeStyles(() => ({
   date: { width: vw(0.25), textAlign: 'center', color: colors.muted },
   name: { width: vw(0.42), paddingHorizontal: vw(0.02) },
   amount: { width: vw(0.33), textAlign: 'right', paddingRight: vw(0.04), color: colors.price },
+  // under the row's figures, so the date, name and price stay where they were
+  status: {
+    position: 'absolute',
+    left: vw(0.25) + vw(0.02),
+    right: vw(0.04),
+    bottom: vh(0.008),
+    fontSize: font.small * 0.85,
+    color: colors.muted,
+  },
 }));

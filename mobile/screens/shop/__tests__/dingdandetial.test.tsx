@@ -43,6 +43,45 @@ describe('dingdandetial', () => {
     expect(screen.queryByText('您还没有订单')).toBeNull();
   });
 
+  it("shows each order's status under it, and the carrier and tracking number once shipped", async () => {
+    await open(
+      envelope(10000, '', [
+        {
+          id: 3,
+          dateline: '2025-01-03 08:00',
+          name: '茶具',
+          price: '99.00',
+          status: 1,
+          status_name: '已发货',
+          carrier: '顺丰速运',
+          tracking_number: 'SF1234567890',
+        },
+        {
+          id: 2,
+          dateline: '2025-01-02 10:00',
+          name: '绿茶',
+          price: '128.00',
+          status: 0,
+          status_name: '待发货',
+          carrier: '',
+          tracking_number: '',
+        },
+        { id: 1, dateline: '2025-01-01 09:30', name: '毛巾', price: '12.00' },
+      ]),
+    );
+    // what the rows showed before stays as it was
+    expect(rows().map((r) => r.slice(0, 3))).toEqual([
+      ['2025-01-03 08:00', '茶具', '-99.00'],
+      ['2025-01-02 10:00', '绿茶', '-128.00'],
+      ['2025-01-01 09:30', '毛巾', '-12.00'],
+    ]);
+    expect(screen.getAllByTestId('order-status').map(textOf)).toEqual([
+      '已发货  顺丰速运 SF1234567890',
+      '待发货',
+    ]);
+    expect(rows()[2]).toHaveLength(3);
+  });
+
   it.each([
     ['10001', envelope(10001, '您还没有订单', [])],
     ['10011', envelope(10011, '请先登录')],
