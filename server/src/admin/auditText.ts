@@ -23,6 +23,9 @@ const ACTIONS: Record<string, string> = {
   'approval.request': '提交复核申请',
   'approval.approve': '复核通过',
   'approval.refuse': '复核拒绝',
+  'order.ship': '订单发货',
+  'order.complete': '订单完成',
+  'order.refund': '订单退款',
   'category.add': '新增分类',
   'category.change': '修改分类',
   'product.add': '新增商品',
@@ -111,6 +114,11 @@ const FIELDS: Record<string, string> = {
   failures: '失败次数',
   locked_until: '锁定至',
   address: '地址',
+  carrier: '快递公司',
+  tracking_number: '快递单号',
+  refund_reason: '退款原因',
+  refunded: '退款金额',
+  to: '退回',
 };
 
 const VALUES: Record<string, string> = {

@@ -21,6 +21,7 @@ export async function auditOrderStep(
   await audit(trx, actor, {
     action: actions[act],
     target: `order:${o.id}`,
+    member: o.user_number,
     before: orderAuditView(step.before),
     after: {
       ...orderAuditView(o),

@@ -1,7 +1,6 @@
-import { COMMAND_LINE } from '../admin/audit';
+import { Unchanged, onRecordIfChanged } from '../admin/onRecord';
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
-import { inTransaction } from '../db/tx';
 import type { Tx } from '../db/tx';
 import { chinaDateTime } from '../finance/time';
 import { formatCents } from '../ledger/money';
@@ -46,7 +45,7 @@ function listed(o: OrderRow) {
   };
 }
 
-/** One step with its audit row in one transaction; a refused step prints why and exits 1. */
+/** One step with its audit row in one transaction; a refused step changes nothing, prints why and exits 1. */
 async function runStep(
   ctx: Parameters<Command['run']>[0],
   id: number,
@@ -54,9 +53,10 @@ async function runStep(
   action: string,
   fn: (trx: Tx) => Promise<Step>,
 ): Promise<number> {
-  const result = await inTransaction(ctx.database, async (trx) => {
+  const result = await onRecordIfChanged<Step>(ctx.database, async (trx, _record, actor) => {
     const done = await fn(trx);
-    if (done.ok) await auditOrderStep(trx, COMMAND_LINE, act, done);
+    if (!done.ok) throw new Unchanged(done);
+    await auditOrderStep(trx, actor, act, done);
     return done;
   });
   if (!result.ok) {

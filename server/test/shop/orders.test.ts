@@ -233,6 +233,8 @@ describeEachDialect('orders', (dialect) => {
       expect(JSON.parse(shipped.stdout[0]!)).toMatchObject({ id, status: '已发货', tracking_number: 'YD88' });
       expect(await lastAudit(h.database)).toMatchObject({
         operator_name: '命令行',
+        system_user: expect.any(String),
+        member_number: member.user_number,
         action: 'order.ship',
         target: `order:${id}`,
       });
