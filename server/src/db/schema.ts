@@ -5,6 +5,7 @@ import type { FinanceTables } from '../finance/tables';
 import type { ShopTables } from '../shop/tables';
 import type { ContentTables } from '../content/tables';
 import type { AdminTables } from '../admin/tables';
+import type { IdempotencyTables } from './idempotency';
 
 export type DB = CoreTables &
   AccountTables &
@@ -12,4 +13,5 @@ export type DB = CoreTables &
   FinanceTables &
   ShopTables &
   ContentTables &
-  AdminTables;
+  AdminTables &
+  IdempotencyTables;

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
-import { abort, answerOf } from '../db/abort';
-import { defineOperation, runOperation } from '../db/operations';
+import { abort } from '../db/abort';
+import { moneyOperation } from '../db/idempotency';
+import { runMoney } from '../http/idempotency';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
@@ -35,7 +36,7 @@ const input = z.object({
 type TransferInput = { from: string; to: string; account: Account; cents: number };
 
 /** The transfer itself: the record and both legs, or nothing when the payer is short. */
-const transfer = defineOperation(
+const transfer = moneyOperation(
   'finance.transfer',
   async (trx, { from, to, account, cents }: TransferInput) => {
     // two members paying each other at the same time wait for one another instead of deadlocking;
@@ -64,11 +65,13 @@ const transfer = defineOperation(
           ),
         );
     }
+    return ok(null, transferMessages.done);
   },
 );
 
 /** Moves balance (1) or points (2) from the session's member to another member. */
-export const userZhuanZhang: MemberHandler = async ({ database, body, member: from }) => {
+export const userZhuanZhang: MemberHandler = async (ctx) => {
+  const { database, body, member: from } = ctx;
   const parsed = parseInput(input, body, codes.transferRefused);
   if (!parsed.ok) return parsed.answer;
   const account: Account = parsed.value.fangshi === '1' ? 'balance' : 'points';
@@ -79,12 +82,5 @@ export const userZhuanZhang: MemberHandler = async ({ database, body, member: fr
   const hasReceiver = /^\d{1,16}$/.test(to) && (await memberExists(database.db, to));
   if (!hasReceiver) return refuse(codes.transferReceiverRefused, transferMessages.noReceiver);
 
-  try {
-    await runOperation(database, transfer, { from, to, account, cents });
-  } catch (err) {
-    const answer = answerOf(err);
-    if (answer) return answer;
-    throw err;
-  }
-  return ok(null, transferMessages.done);
+  return runMoney(ctx, transfer, { from, to, account, cents });
 };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
-import { answerOf } from '../db/abort';
-import { defineOperation, runOperation } from '../db/operations';
+import { moneyOperation } from '../db/idempotency';
+import { runMoney } from '../http/idempotency';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
@@ -35,12 +35,13 @@ const input = z.object({
 });
 
 /** The withdrawal itself: the record and the gross off the balance, unless a hold began meanwhile. */
-const withdrawal = defineOperation(
+const withdrawal = moneyOperation(
   'finance.withdrawal',
   async (trx, { user_number, cents }: { user_number: string; cents: number }) => {
     // a card or password change that landed since the checks before: nothing of the withdrawal is written
     await refuseWhileHeld(trx, user_number);
     await requestWithdrawal(trx, user_number, cents);
+    return ok(null, withdrawalMessages.done);
   },
 );
 
@@ -49,7 +50,8 @@ const withdrawal = defineOperation(
  * the record, so a pending withdrawal can never be spent a second time; an operator pays the net out
  * later.
  */
-export const getExInfo: MemberHandler = async ({ database, body, member: user_number }) => {
+export const getExInfo: MemberHandler = async (ctx) => {
+  const { database, body, member: user_number } = ctx;
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
   const cents = parseAmount(parsed.value.money);
@@ -63,14 +65,7 @@ export const getExInfo: MemberHandler = async ({ database, body, member: user_nu
   const password = await checkSafePassword(database.db, user_number, parsed.value.safepwd);
   if (password !== 'ok')
     return refuse(codes.refused, safePasswordRefusal(password, withdrawalMessages.wrongPassword));
-  try {
-    await runOperation(database, withdrawal, { user_number, cents });
-  } catch (err) {
-    const answer = answerOf(err);
-    if (answer) return answer;
-    throw err;
-  }
-  return ok(null, withdrawalMessages.done);
+  return runMoney(ctx, withdrawal, { user_number, cents });
 };
 
 /** The member's withdrawals, newest first; a rejected one is no longer the member's business. */

@@ -22,6 +22,8 @@ import { registerWebApp } from './webApp';
 import { addSecurityHeaders } from './security';
 import { lazyRequestLogger } from './requestLog';
 import { registerHealth } from './health';
+import { serveKeyed } from './idempotency';
+import { sweepIdempotencyKeys } from '../db/idempotency';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -125,9 +127,12 @@ export async function buildApp({
   let sweeper: NodeJS.Timeout | undefined;
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
-    sweeping = sweepSessions(database).catch((err: unknown) =>
-      app.log.error({ err }, 'session sweep failed'),
-    );
+    sweeping = Promise.all([
+      sweepSessions(database).catch((err: unknown) => app.log.error({ err }, 'session sweep failed')),
+      sweepIdempotencyKeys(database).catch((err: unknown) =>
+        app.log.error({ err }, 'idempotency key sweep failed'),
+      ),
+    ]);
   };
   app.addHook('onReady', async () => {
     sweep();
@@ -167,7 +172,7 @@ export async function buildApp({
     const session = openSession(database, request, reply);
     const admission = await admit(route, { database, session, query, body });
     if (!admission.ok) return send(reply, admission.answer);
-    const answer = await route.handler({
+    const ctx = {
       database,
       settings,
       query,
@@ -178,7 +183,16 @@ export async function buildApp({
       request,
       reply,
       log: request.log,
-    });
+    };
+    const answer =
+      route.keyedCode === undefined
+        ? await route.handler(ctx)
+        : await serveKeyed(
+            database,
+            request,
+            { route: key, scope: `m:${admission.member}`, code: route.keyedCode, query, body },
+            (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
+          );
     return send(reply, answer);
   };
   for (const url of ['/index.php']) {

@@ -4,6 +4,7 @@ import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
+import type { KeyedRequest } from './idempotency';
 import type { MemberAccount, SessionControl } from './session';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
@@ -31,6 +32,8 @@ export type MemberContext = RouteContext & {
    * a reply that shows them needs no query of its own. Anything that writes reads them anew.
    */
   account?: MemberAccount;
+  /** the request's idempotency key, on a route that takes one and a request that sent one */
+  keyed?: KeyedRequest;
 };
 
 export type Handler = (ctx: RouteContext) => Promise<Answer>;
@@ -59,6 +62,11 @@ export type Route = {
   access: Access;
   /** GET routes that move money or write are refused from other sites like every POST */
   isStateChanging: boolean;
+  /**
+   * A money route: a request with an idempotency key is answered once and from then on with that
+   * reply. The code is the one the sending screen shows for a refused key.
+   */
+  keyedCode?: number;
   handler: MemberHandler;
 };
 
@@ -76,7 +84,7 @@ export function open(handler: Handler, opts: { isStateChanging?: boolean } = {})
 export function forMember(
   from: 'query' | 'body' | ((input: { query: Params; body: Params }) => unknown),
   handler: MemberHandler,
-  opts: { refusal?: Refusal; isStateChanging?: boolean } = {},
+  opts: { refusal?: Refusal; isStateChanging?: boolean; keyedCode?: number } = {},
 ): Route {
   const read =
     from === 'query'
@@ -87,13 +95,24 @@ export function forMember(
   return {
     access: { kind: 'member', from: read, refusal: opts.refusal ?? notLoggedIn },
     isStateChanging: opts.isStateChanging ?? false,
+    ...(opts.keyedCode !== undefined ? { keyedCode: opts.keyedCode } : {}),
     handler,
   };
 }
 
 /** A declaration: see `Access`. */
-export function forDeclarer(handler: MemberHandler, refusal: Refusal, direct: Refusal): Route {
-  return { access: { kind: 'declaration', refusal, direct }, isStateChanging: true, handler };
+export function forDeclarer(
+  handler: MemberHandler,
+  refusal: Refusal,
+  direct: Refusal,
+  opts: { keyedCode?: number } = {},
+): Route {
+  return {
+    access: { kind: 'declaration', refusal, direct },
+    isStateChanging: true,
+    ...(opts.keyedCode !== undefined ? { keyedCode: opts.keyedCode } : {}),
+    handler,
+  };
 }
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; answer: Envelope };

@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
-import type { RegisterReply } from '@zentrova/contract';
+import type { Envelope, RegisterReply } from '@zentrova/contract';
 import { answerOf } from '../db/abort';
 import { inTransaction } from '../db/tx';
+import type { Tx } from '../db/tx';
+import { runKeyedWrite } from '../http/idempotency';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { parseInput } from '../http/route';
@@ -33,7 +35,7 @@ export const SPONSOR_NOT_LOGGED_IN = '请先登录推荐人账号再注册';
  * and so must be logged in here: a new member always has a declarer who proved their password and
  * paid, so no registration creates members or bonuses out of nothing.
  */
-export const userRegister: MemberHandler = async ({ database, settings, body, member }) => {
+export const userRegister: MemberHandler = async ({ database, settings, body, member, keyed }) => {
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
   const v = parsed.value;
@@ -44,22 +46,24 @@ export const userRegister: MemberHandler = async ({ database, settings, body, me
   // Hashing is slow by design: done before the transaction so that it stays short.
   const password_hash = await hashPassword(v.pwd);
   const id_number = v.personID.toUpperCase();
-  try {
-    const user_number = await inTransaction(database, (trx) =>
-      declare(trx, settings, {
-        declarer,
-        sponsor: v.tj,
-        placement: v.az,
-        name: v.realname,
-        phone: v.phonenum,
-        id_number,
-        password_hash,
-      }),
-    );
+  const write = async (trx: Tx): Promise<Envelope> => {
+    const user_number = await declare(trx, settings, {
+      declarer,
+      sponsor: v.tj,
+      placement: v.az,
+      name: v.realname,
+      phone: v.phonenum,
+      id_number,
+      password_hash,
+    });
     const reply: RegisterReply = { user_number };
     const msg =
       v.slug !== undefined ? `报单成功，新会员编号：${user_number}` : `注册成功，会员编号：${user_number}`;
     return ok(reply, msg);
+  };
+  try {
+    if (keyed) return await runKeyedWrite(database, keyed, write);
+    return await inTransaction(database, write);
   } catch (err) {
     const answer = answerOf(err);
     if (answer) return answer;

@@ -11,6 +11,7 @@ export const networkRoutes: RouteTable = {
       userRegister,
       { code: codes.notLoggedIn, msg: NOT_VERIFIED },
       { code: codes.notLoggedIn, msg: SPONSOR_NOT_LOGGED_IN },
+      { keyedCode: codes.refused },
     ),
   },
   [routeKey(endpoints.getNodeByUsernum)]: { GET: forMember('query', getNodeByUsernum) },

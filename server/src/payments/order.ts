@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ALIPAY_NOTIFY_PATH, SANDBOX_CASHIER_PATH, codes } from '@zentrova/contract';
-import type { SignOrderData } from '@zentrova/contract';
+import type { Envelope, SignOrderData } from '@zentrova/contract';
+import type { Tx } from '../db/tx';
+import { runKeyedWrite } from '../http/idempotency';
 import { ok, refuse } from '../http/envelope';
 import type { MemberHandler, Params, Refusal } from '../http/route';
 import { parseInput } from '../http/route';
@@ -73,7 +75,7 @@ export function notifyAddress(
  * Signs a recharge order with the merchant key, which stays in the service, and records the order as
  * pending. Partner, seller and the addresses come from the service's own settings, not from the app.
  */
-export const signOrder: MemberHandler = async ({ database, settings, body, member, request }) => {
+export const signOrder: MemberHandler = async ({ database, settings, body, member, request, keyed }) => {
   const keys = await paymentKeys(settings, database);
   if (!keys) return refuse(codes.refused, rechargeMessages.unavailable);
   const parsed = parseInput(input, body);
@@ -87,35 +89,44 @@ export const signOrder: MemberHandler = async ({ database, settings, body, membe
     return refuse(codes.refused, rechargeMessages.unavailable);
   }
 
-  await openRechargeOrder(database.db, {
-    out_trade_no: outTradeNO,
-    user_number: member,
-    amount_cents: cents,
-    subject,
-  });
-  // Signing the same order again (a repeated press that reached the service twice) is harmless; an
-  // order number that already stands for something else is not reused.
-  const order = await rechargeOrder(database.db, outTradeNO);
-  if (order.user_number !== member || Number(order.amount_cents) !== cents || order.status !== 'pending')
-    return refuse(codes.refused, rechargeMessages.taken);
-
-  const content = orderContent([
-    ['partner', settings.alipay.partner],
-    ['seller_id', settings.alipay.seller],
-    ['out_trade_no', outTradeNO],
-    ['subject', subject],
-    ['body', parsed.value.body],
-    ['total_fee', formatCents(cents)],
-    ['notify_url', notifyUrl],
-    ['service', 'mobile.securitypay.pay'],
-    ['payment_type', '1'],
-    ['_input_charset', 'utf-8'],
-    ['it_b_pay', '30m'],
-    ['show_url', settings.alipay.showUrl],
-  ]);
-  const signature = encodeURIComponent(rsaSign(content, keys.merchantPrivate));
-  const orderString = `${content}&sign="${signature}"&sign_type="RSA"`;
-  const data: SignOrderData = { orderString };
-  if (keys.isSandbox) data.cashierUrl = `${SANDBOX_CASHIER_PATH}?order=${encodeURIComponent(orderString)}`;
-  return ok(data, rechargeMessages.signed);
+  const sign = (): Envelope<SignOrderData> => {
+    const content = orderContent([
+      ['partner', settings.alipay.partner],
+      ['seller_id', settings.alipay.seller],
+      ['out_trade_no', outTradeNO],
+      ['subject', subject],
+      ['body', parsed.value.body],
+      ['total_fee', formatCents(cents)],
+      ['notify_url', notifyUrl],
+      ['service', 'mobile.securitypay.pay'],
+      ['payment_type', '1'],
+      ['_input_charset', 'utf-8'],
+      ['it_b_pay', '30m'],
+      ['show_url', settings.alipay.showUrl],
+    ]);
+    const signature = encodeURIComponent(rsaSign(content, keys.merchantPrivate));
+    const orderString = `${content}&sign="${signature}"&sign_type="RSA"`;
+    const data: SignOrderData = { orderString };
+    if (keys.isSandbox) data.cashierUrl = `${SANDBOX_CASHIER_PATH}?order=${encodeURIComponent(orderString)}`;
+    return ok(data, rechargeMessages.signed);
+  };
+  const record = async (trx: Tx): Promise<Envelope | undefined> => {
+    await openRechargeOrder(trx, {
+      out_trade_no: outTradeNO,
+      user_number: member,
+      amount_cents: cents,
+      subject,
+    });
+    // Signing the same order again (a repeated press that reached the service twice) is harmless; an
+    // order number that already stands for something else is not reused.
+    const order = await rechargeOrder(trx, outTradeNO);
+    if (order.user_number !== member || Number(order.amount_cents) !== cents || order.status !== 'pending')
+      return refuse(codes.refused, rechargeMessages.taken);
+    return undefined;
+  };
+  if (!keyed) return (await record(database.db)) ?? sign();
+  // under a key the signed order is the reply kept with the order's row: signed first, outside the
+  // transaction, which then holds nothing but the two statements
+  const signed = sign();
+  return runKeyedWrite(database, keyed, async (trx) => (await record(trx)) ?? signed);
 };

@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
-import { abort, answerOf } from '../db/abort';
-import { defineOperation, runOperation } from '../db/operations';
+import { abort } from '../db/abort';
+import { moneyOperation } from '../db/idempotency';
+import { runMoney } from '../http/idempotency';
+import type { Answer } from '../http/envelope';
 import type { Tx } from '../db/tx';
 import { ok, refuse } from '../http/envelope';
 import type { MemberContext, MemberHandler } from '../http/route';
@@ -67,7 +69,7 @@ type PurchaseInput = { user_number: string; pid: number; seenCents: number; wher
  * Charges the catalogue's own price: the price the app sends only proves that the member saw the
  * current one, it is never what is charged. Balance first, then points, else nothing is written.
  */
-const purchase = defineOperation(
+const purchase = moneyOperation(
   'shop.purchase',
   async (trx, { user_number, pid, seenCents, where }: PurchaseInput): Promise<Envelope> => {
     const product = await productForSale(trx, pid);
@@ -96,21 +98,10 @@ const purchase = defineOperation(
   },
 );
 
-async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof common>): Promise<Envelope> {
+async function buy(ctx: MemberContext, where: Where, parsed: z.infer<typeof common>): Promise<Answer> {
   const seenCents = parseAmount(parsed.price);
   if (seenCents === null) return refuse(REFUSED, purchaseMessages.badPrice);
-  try {
-    return await runOperation(ctx.database, purchase, {
-      user_number: ctx.member,
-      pid: parsed.pid,
-      seenCents,
-      where,
-    });
-  } catch (err) {
-    const answer = answerOf(err);
-    if (answer) return answer;
-    throw err;
-  }
+  return runMoney(ctx, purchase, { user_number: ctx.member, pid: parsed.pid, seenCents, where });
 }
 
 /** Bought with an address typed on the spot; it joins the member's address list. */

@@ -1,4 +1,4 @@
-import { endpoints, routeKey } from '@zentrova/contract';
+import { codes, endpoints, routeKey } from '@zentrova/contract';
 import type { RouteTable } from '../http/route';
 import { forMember, open } from '../http/route';
 import {
@@ -21,9 +21,16 @@ export const shopRoutes: RouteTable = {
   [routeKey(endpoints.getproductlistfromthiscategory)]: { GET: open(getproductlistfromthiscategory) },
   [routeKey(endpoints.getproductdetail)]: { GET: open(getproductdetail) },
   [buyKey]: {
-    POST: forMember('query', buyProductNowTyped, { refusal: purchaseRefusal }),
+    POST: forMember('query', buyProductNowTyped, {
+      refusal: purchaseRefusal,
+      keyedCode: codes.purchaseRefused,
+    }),
     // a purchase, though the app sends it as a GET
-    GET: forMember('query', buyProductNowSaved, { refusal: purchaseRefusal, isStateChanging: true }),
+    GET: forMember('query', buyProductNowSaved, {
+      refusal: purchaseRefusal,
+      isStateChanging: true,
+      keyedCode: codes.purchaseRefused,
+    }),
   },
   [routeKey(endpoints.getAddressList)]: { GET: forMember('query', getAddressList) },
   [routeKey(endpoints.getOrderDetail)]: { GET: forMember('query', getOrderDetail) },
