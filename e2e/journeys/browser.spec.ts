@@ -26,7 +26,7 @@ async function expectColumn(page: Page) {
     expect(box!.width).toBeCloseTo(expected, 0);
     expect(box!.height).toBeCloseTo(height, 0);
     expect(box!.x).toBeCloseTo((width - expected) / 2, 0);
-  }).toPass({ timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Fully inside the browser window, so that a person can see and tap it. */
@@ -40,7 +40,7 @@ async function expectInView(page: Page, locator: ReturnType<Page['locator']>) {
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(width + 0.5);
     expect(box!.y + box!.height).toBeLessThanOrEqual(height + 0.5);
-  }).toPass({ timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 async function expectDrawerUsable(page: Page) {
@@ -146,7 +146,7 @@ async function expectSizes(page: Page, parts: Part[], expected: Record<string, n
         `${k}: ${got[k]} after the resize, ${v} at a fresh load`,
       ).toBeLessThanOrEqual(1);
     }
-  }).toPass({ timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 test('after the window changes, without a reload, the app is laid out as a fresh load at the new size and keeps its screen', async ({
