@@ -1,10 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { admin, startService as startLiveService } from '@zentrova/server/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -16,70 +15,36 @@ export type Service = {
   stop: () => Promise<void>;
 };
 
-/** Starts the member service with the web build on a fresh temporary database and a free port. */
+/**
+ * Starts the member service with the web build on a fresh temporary database and a free port: the
+ * same live service the proof tests start, with what the journeys need beside it.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-'));
   const databaseUrl = path.join(dir, 'e2e.sqlite');
-  const childEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
+  const serviceEnv = {
     DATABASE_URL: databaseUrl,
-    DEMO: '0',
     ALIPAY_SANDBOX: '1',
     PUBLIC_DIR: path.join(dir, 'public'),
-    LOG_LEVEL: 'warn',
+    // a helper building its own copy of the web app points the journeys at it
+    WEB_DIR: process.env.E2E_WEB_DIR ?? path.join(root, 'mobile', 'dist'),
     // two workers and the writer, as npm start runs on a multi-core machine, without a process per core
     // for every journey running at once
     WORKERS: '2',
     INIT_CWD: dir,
-    // a helper building its own copy of the web app points the journeys at it
-    ...(process.env.E2E_WEB_DIR ? { WEB_DIR: process.env.E2E_WEB_DIR } : {}),
     ...env,
   };
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /open (http:\/\/[^\s/]+)\//.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
-  });
+  const live = await startLiveService(serviceEnv);
   return {
-    url,
+    url: live.url,
     databaseUrl,
     admin: (...args: string[]) => {
-      const r = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'cli.ts'), ...args],
-        {
-          cwd: root,
-          env: childEnv,
-          encoding: 'utf8',
-        },
-      );
-      if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);
+      const r = admin(serviceEnv, args);
+      if (r.code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}`);
       return r.stdout.trim().split('\n').filter(Boolean);
     },
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 200));
+      await live.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
