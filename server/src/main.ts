@@ -13,6 +13,7 @@ import type { Settings } from './settings';
 import { isSandbox, paymentKeys } from './payments/keys';
 import { answerForwarded } from './http/forward';
 import { stopServing } from './http/stop';
+import { metricsSource, serveMetrics, watchDatabase } from './http/metrics';
 import type { Forwarder } from './http/forward';
 import {
   keepWriteLock,
@@ -126,7 +127,14 @@ async function prepare(settings: Settings): Promise<Database> {
 
 /** Serves from this process; returns the port it listens on. */
 async function serve(settings: Settings, database: Database, forward?: Forwarder): Promise<{ port: number }> {
-  const app = await buildApp({ database, settings, logger: true, ...(forward ? { forward } : {}) });
+  const app = await buildApp({
+    database,
+    settings,
+    logger: true,
+    countsRequests: true,
+    ...(forward ? { forward } : {}),
+  });
+  watchDatabase(database);
   let stopping: Promise<void> | undefined;
   const close = () =>
     (stopping ??= (async () => {
@@ -152,6 +160,23 @@ async function serve(settings: Settings, database: Database, forward?: Forwarder
   return { port: typeof address === 'object' && address ? address.port : settings.port };
 }
 
+/** The metrics on their own address; one that cannot be listened on stops the service, like PORT. */
+async function startMetrics(settings: Settings): Promise<void> {
+  const at = settings.metrics;
+  if (!at) return;
+  try {
+    const server = await serveMetrics(at, metricsSource());
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : at.port;
+    say(`metrics: http://${at.host}:${port}/metrics`);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const refusal = listenRefusal(code, at.host, at.port)?.replace(/\bPORT\b/g, 'METRICS_PORT');
+    process.stderr.write(`metrics: ${refusal ?? (err as Error).message} (METRICS_PORT=off: no metrics)\n`);
+    process.exit(CANNOT_LISTEN);
+  }
+}
+
 async function primary(settings: Settings): Promise<void> {
   const database = await prepare(settings);
   const count = settings.workers;
@@ -165,6 +190,7 @@ async function primary(settings: Settings): Promise<void> {
       postgres: settings.postgres,
     });
     const { port } = await serve(settings, serving);
+    await startMetrics(settings);
     say(runningLine(serving, settings, port, 1));
     return;
   }
@@ -255,6 +281,7 @@ async function primary(settings: Settings): Promise<void> {
   });
   for (let i = 0; i < count; i++) start();
   start(true);
+  await startMetrics(settings);
 }
 
 async function worker(settings: Settings): Promise<void> {
@@ -277,6 +304,7 @@ async function worker(settings: Settings): Promise<void> {
   // the writer listens on no network address: it answers what the other workers hand it (over its
   // own socket, or through the primary), and nothing else
   const app = await buildApp({ database, settings, logger: true });
+  watchDatabase(database);
   await app.ready();
   const answer = (r: Handed) => (isOperationCall(r) ? answerOperation(database, r) : answerForwarded(app, r));
   serveForwarded(answer);

@@ -22,6 +22,8 @@ export type Database = {
   group?: GroupCommit;
   /** PostgreSQL: this process's transactions that change the same member wait for each other here */
   turns?: Turns;
+  /** PostgreSQL: the connections, as the metrics show them */
+  pool?: pg.Pool;
 };
 
 // int8 and numeric arrive from pg as strings; every such column here holds cents or counts well
@@ -198,6 +200,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       describe: `PostgreSQL ${safe.host}${safe.pathname}${schema ? ` (schema ${schema})` : ''}`,
       close: () => db.destroy(),
       turns: new Turns(),
+      pool,
     };
   }
   const full = sqliteFile(url, options.baseDir);

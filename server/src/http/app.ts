@@ -24,6 +24,7 @@ import { lazyRequestLogger } from './requestLog';
 import { registerHealth } from './health';
 import { serveKeyed } from './idempotency';
 import { sweepIdempotencyKeys } from '../db/idempotency';
+import { countRequests } from './metrics';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -36,6 +37,8 @@ export type BuildOptions = {
   logger?: boolean;
   /** a worker of several on one SQLite file: requests that move money go to the writing worker */
   forward?: Forwarder;
+  /** whether this app's answers count in the metrics (not in the writer, which answers for others) */
+  countsRequests?: boolean;
 };
 
 // a JSON body may hold numbers, objects or nulls where a form holds texts
@@ -68,6 +71,7 @@ export async function buildApp({
   settings,
   logger = false,
   forward,
+  countsRequests = false,
 }: BuildOptions): Promise<FastifyInstance> {
   // Two lines per request cost a tenth of the service's time under load: request logs are written
   // only when asked for; errors and slow requests are logged either way.
@@ -122,6 +126,7 @@ export async function buildApp({
   await app.register(formbody, { parser: (text) => parseForm(text) });
 
   const routes: RouteTable = allRoutes();
+  if (countsRequests) countRequests(app, (key) => Object.prototype.hasOwnProperty.call(routes, key));
 
   // A session that is never presented again would otherwise stay in the table for good.
   let sweeper: NodeJS.Timeout | undefined;

@@ -18,6 +18,7 @@ import {
 } from './lockout';
 import type { CounterWrite } from './lockout';
 import { decoyHash, verifyPassword } from './passwords';
+import { countLoginRefusal } from '../http/metrics';
 
 const input = z.object({
   slug: z.string({ message: '请输入账号' }).min(1, '请输入账号').max(64, '账号或密码错误'),
@@ -87,7 +88,10 @@ async function prove(database: Database, body: Params, address: string): Promise
  */
 export const userLogin: Handler = async ({ database, body, session, request }) => {
   const proof = await prove(database, body, request.ip);
-  if (!proof.ok) return refuse(codes.refused, proof.msg);
+  if (!proof.ok) {
+    countLoginRefusal(proof.msg);
+    return refuse(codes.refused, proof.msg);
+  }
   const { member } = proof;
   await session.loginByPassword(member.user_number);
   // the personal center may be handed the figures; PostgreSQL gives bigint columns back as texts
@@ -107,7 +111,10 @@ export const userLogin: Handler = async ({ database, body, session, request }) =
  */
 export const checkDeclarer: Handler = async ({ database, body, session, request }) => {
   const proof = await prove(database, body, request.ip);
-  if (!proof.ok) return refuse(codes.refused, proof.msg);
+  if (!proof.ok) {
+    countLoginRefusal(proof.msg);
+    return refuse(codes.refused, proof.msg);
+  }
   await session.grantDeclaration(proof.member.user_number);
   return ok(null, '身份验证成功');
 };

@@ -33,6 +33,8 @@ function serviceEnv(env: Record<string, string>): NodeJS.ProcessEnv {
     WEB_DIR: '/nonexistent-web-dir',
     // PROOF_WORKERS=4 runs every live service as node:cluster workers; one process otherwise
     WORKERS: process.env.PROOF_WORKERS ?? '1',
+    // many services run at once in the tests: each takes a free port for its metrics
+    METRICS_PORT: '0',
     ...env,
   };
 }

@@ -1,0 +1,216 @@
+import cluster from 'node:cluster';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import { normaliseRoute } from '@zentrova/contract';
+import type { Database } from '../db/database';
+import { BUSY_ADDRESS, BUSY_LOGIN, LOCKED_LOGIN, LOGIN_DISABLED, WRONG_LOGIN } from '../members/login';
+import type { Params } from './route';
+
+/** This process's figures; with several workers the primary gathers every worker's into one answer. */
+export const registry = new client.Registry();
+client.collectDefaultMetrics({ register: registry, prefix: 'zentrova_' });
+client.AggregatorRegistry.setRegistries([registry]);
+// a worker answers the primary's requests for its figures only once the listener is made
+if (cluster.isWorker) new client.AggregatorRegistry();
+
+const requests = new client.Counter({
+  name: 'zentrova_http_requests_total',
+  help: 'Requests answered, by route (the s= route for the member protocol, else the address pattern), method and status',
+  labelNames: ['route', 'method', 'status'],
+  registers: [registry],
+});
+
+const durations = new client.Histogram({
+  name: 'zentrova_http_request_duration_seconds',
+  help: 'Time from a request read to its answer sent, by route',
+  labelNames: ['route'],
+  buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15],
+  registers: [registry],
+});
+
+const loginRefusals = new client.Counter({
+  name: 'zentrova_login_refusals_total',
+  help: 'Refused logins and identity checks, by reason: wrong (account or password), locked (the member after too many failures), busy_member and busy_address (the brakes on attempts), disabled, input',
+  labelNames: ['reason'],
+  registers: [registry],
+});
+
+let reasons: Map<string, string> | undefined;
+
+/** Counts a refused login or identity check by what the member was told (a fixed set of labels). */
+export function countLoginRefusal(msg: string): void {
+  reasons ??= new Map([
+    [WRONG_LOGIN, 'wrong'],
+    [LOCKED_LOGIN, 'locked'],
+    [BUSY_LOGIN, 'busy_member'],
+    [BUSY_ADDRESS, 'busy_address'],
+    [LOGIN_DISABLED, 'disabled'],
+  ]);
+  loginRefusals.inc({ reason: reasons.get(msg) ?? 'input' });
+}
+
+/** The database this process works on, read when the figures are asked for. */
+let watched: Database | undefined;
+
+/**
+ * Connections, their use and the requests waiting for one, per process; summed over the workers
+ * they show the instance's whole pool.
+ */
+new client.Gauge({
+  name: 'zentrova_db_pool_connections',
+  help: 'PostgreSQL connections of the pool, by state: open (idle or in use), idle, max (the most it may open)',
+  labelNames: ['state'],
+  registers: [registry],
+  collect() {
+    const pool = watched?.pool;
+    if (!pool) return;
+    this.set({ state: 'open' }, pool.totalCount);
+    this.set({ state: 'idle' }, pool.idleCount);
+    this.set({ state: 'max' }, pool.options.max ?? 0);
+  },
+});
+
+new client.Gauge({
+  name: 'zentrova_db_pool_waiting',
+  help: 'Queries waiting for a free PostgreSQL connection of the pool right now',
+  registers: [registry],
+  collect() {
+    const pool = watched?.pool;
+    if (pool) this.set(pool.waitingCount);
+  },
+});
+
+new client.Counter({
+  name: 'zentrova_db_group_commits_total',
+  help: 'SQLite commits of grouped write transactions (transactions divided by commits: the mean group size)',
+  registers: [registry],
+  collect() {
+    const stats = watched?.group?.stats;
+    if (!stats) return;
+    this.reset();
+    this.inc(stats.commits);
+  },
+});
+
+new client.Counter({
+  name: 'zentrova_db_group_transactions_total',
+  help: 'SQLite write transactions carried by the grouped commits',
+  registers: [registry],
+  collect() {
+    const stats = watched?.group?.stats;
+    if (!stats) return;
+    this.reset();
+    this.inc(stats.transactions);
+  },
+});
+
+type Books = { pending: number; owedYuan: number };
+let reading: { at: number; books: Promise<Books | undefined> } | undefined;
+
+/**
+ * The books' open figures, read once for the gauges of one scrape (they are asked together). A
+ * database that does not answer leaves them out of the answer rather than failing every figure.
+ */
+function books(): Promise<Books | undefined> {
+  const database = watched;
+  if (!database) return Promise.resolve(undefined);
+  if (reading && Date.now() - reading.at < 1000) return reading.books;
+  const read = database.db
+    .selectFrom('withdrawals')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('net_cents').as('net')])
+    .where('status', '=', 0)
+    .executeTakeFirst()
+    .then(
+      (row) => ({ pending: Number(row?.n ?? 0), owedYuan: Number(row?.net ?? 0) / 100 }),
+      () => undefined,
+    );
+  reading = { at: Date.now(), books: read };
+  return read;
+}
+
+// Every process reads the same database, so the workers' answers are one figure, not added up.
+new client.Gauge({
+  name: 'zentrova_withdrawals_pending',
+  help: 'Withdrawals waiting for a decision',
+  registers: [registry],
+  aggregator: 'max',
+  async collect() {
+    const b = await books();
+    if (b) this.set(b.pending);
+    else this.reset();
+  },
+});
+
+new client.Gauge({
+  name: 'zentrova_payouts_owed_yuan',
+  help: 'What the pending withdrawals will pay to cards (their nets), in yuan',
+  registers: [registry],
+  aggregator: 'max',
+  async collect() {
+    const b = await books();
+    if (b) this.set(b.owedYuan);
+    else this.reset();
+  },
+});
+
+/** Whose figures the database gauges show. */
+export function watchDatabase(database: Database): void {
+  watched = database;
+}
+
+/**
+ * Counts every answered request by a label from a fixed set: the member protocol's route names (an
+ * unknown one is "unknown"), the other addresses' patterns, "not_found" for the rest. Whatever a
+ * client sends can add no label of its own.
+ */
+export function countRequests(app: FastifyInstance, isKnownRoute: (key: string) => boolean): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const pattern = request.routeOptions.url;
+    let route: string;
+    if (pattern === '/index.php') {
+      const s = (request.query as Params | undefined)?.s;
+      const key = typeof s === 'string' ? normaliseRoute(s) : '';
+      route = isKnownRoute(key) ? key : 'unknown';
+    } else route = pattern ?? 'not_found';
+    requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+    durations.observe({ route }, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
+/** Where the figures are served: a port of their own, never one members reach. */
+export function serveMetrics(
+  at: { port: number; host: string },
+  gather: () => Promise<{ text: string; contentType: string }>,
+): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    gather().then(
+      ({ text, contentType }) => res.writeHead(200, { 'content-type': contentType }).end(text),
+      (err: unknown) => {
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(`metrics unavailable: ${err instanceof Error ? err.message : String(err)}\n`);
+      },
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(at.port, at.host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/** This process's figures, or with workers every worker's gathered by the primary. */
+export function metricsSource(): () => Promise<{ text: string; contentType: string }> {
+  if (cluster.isPrimary && Object.keys(cluster.workers ?? {}).length > 0) {
+    const aggregator = new client.AggregatorRegistry();
+    return async () => ({ text: await aggregator.clusterMetrics(), contentType: aggregator.contentType });
+  }
+  return async () => ({ text: await registry.metrics(), contentType: registry.contentType });
+}
