@@ -116,3 +116,52 @@ export async function probeLatency(
   lat.sort((a, b) => a - b);
   return { p50: lat[Math.floor(count * 0.5)]!, p99: lat[Math.floor(count * 0.99)]! };
 }
+
+/**
+ * Latency of requests sent on a schedule (`rate` a second over `connections` kept-alive connections),
+ * each measured from the moment it was due, not from when a connection was free to send it: a stalled
+ * event loop delays every request due meanwhile, and each of them counts the whole delay. A probe
+ * that sends one request after the previous answer waits out a stall with one request only, and so
+ * barely sees it.
+ */
+export async function probeOnSchedule(
+  target: LoadTarget,
+  opts: { rate?: number; connections?: number; seconds: number },
+): Promise<{ p50: number; p99: number; count: number }> {
+  const rate = opts.rate ?? 100;
+  const connections = opts.connections ?? 4;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const url = new URL(target.url);
+  const send = (due: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: target.method ?? 'GET',
+          headers: target.headers,
+          agent,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(performance.now() - due));
+        },
+      );
+      req.on('error', reject);
+      req.end(target.body);
+    });
+  const total = Math.round(rate * opts.seconds);
+  const start = performance.now() + 20;
+  const pending: Promise<number>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // the agent queues a request while all its connections are busy: that wait is part of its latency
+    pending.push(send(due));
+  }
+  const lat = (await Promise.all(pending)).sort((a, b) => a - b);
+  agent.destroy();
+  return { p50: lat[Math.floor(total * 0.5)]!, p99: lat[Math.floor(total * 0.99)]!, count: total };
+}

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
 import { addressOf, form, startService } from '@zentrova/server/testing';
-import { probeLatency, round } from '../lib/load';
+import { probeOnSchedule, round } from '../lib/load';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';
 import { PASSWORD, addMembers, median, migrated, scratch } from '../lib/store';
@@ -11,6 +11,8 @@ import { PASSWORD, addMembers, median, migrated, scratch } from '../lib/store';
 const root = path.resolve(import.meta.dirname, '..', '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BURST_SECONDS = 6;
+/** the page is asked for 100 times a second over 4 connections, during the burst and unloaded */
+const PROBE_SECONDS = 4;
 
 /** The app's web build when there is one; else a page and a script of the same shape. */
 function webDir(dir: string): { dir: string; what: string } {
@@ -58,16 +60,16 @@ export const loginBurst: Section = async ({ rows, notes, log }) => {
     const tried = await fetch(login.url, { method: 'POST', headers: login.headers, body: login.bodies[0] });
     const answer = (await tried.json()) as { code: unknown; msg: string };
     if (Number(answer.code) !== 10000) throw new Error(`login refused: ${answer.msg}`);
-    await probeLatency(page, 500);
+    await probeOnSchedule(page, { seconds: 2 });
     const quiet: number[] = [];
     const loaded: number[] = [];
     const logins: number[] = [];
     const loginP99: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      quiet.push((await probeLatency(page, 500)).p99);
+      quiet.push((await probeOnSchedule(page, { seconds: PROBE_SECONDS })).p99);
       const burst = round(login, { connections: 64 }, BURST_SECONDS);
       await new Promise((r) => setTimeout(r, 1000));
-      loaded.push((await probeLatency(page, 300)).p99);
+      loaded.push((await probeOnSchedule(page, { seconds: PROBE_SECONDS })).p99);
       const b = await burst;
       logins.push(b.rps);
       loginP99.push(b.p99);
@@ -90,7 +92,7 @@ export const loginBurst: Section = async ({ rows, notes, log }) => {
       ratio: '',
     });
     notes.push(
-      `burst: one worker; the page is ${web.what}, asked for one request at a time on a kept-alive connection (300 requests during each burst, 500 unloaded, p99). The burst: autocannon, 64 connections logging in 64 members with their right passwords for ${BURST_SECONDS} s; ${ROUNDS} alternating rounds.`,
+      `burst: one worker; the page is ${web.what}, asked for on a schedule, 100 requests a second over 4 kept-alive connections for ${PROBE_SECONDS} s, each request's latency counted from when it was due (so a stalled loop counts against every request due meanwhile), p99 during each burst and unloaded. The burst: autocannon, 64 connections logging in 64 members with their right passwords for ${BURST_SECONDS} s; ${ROUNDS} alternating rounds.`,
     );
   } finally {
     await service.stop();
