@@ -27,7 +27,7 @@ import { Dashboard } from './screens/Dashboard';
 import { MemberList, MemberShow } from './screens/members';
 import { OrderList } from './screens/orders';
 import { OperatorCreate, OperatorEdit, OperatorList } from './screens/operators';
-import { RechargeList } from './screens/recharges';
+import { RechargeList, RechargeShow } from './screens/recharges';
 import { WithdrawalList } from './screens/withdrawals';
 
 /** Each role sees the screens it may use; the service refuses the rest whatever the page does. */
@@ -75,6 +75,7 @@ export function App() {
               name="recharges"
               options={{ label: '充值' }}
               list={RechargeList}
+              show={RechargeShow}
               icon={AccountBalanceWalletIcon}
             />
           ),

@@ -1,13 +1,11 @@
 import {
   Create,
   Datagrid,
-  DateField,
   DeleteButton,
   Edit,
   FunctionField,
   ImageField,
   ImageInput,
-  List,
   SaveButton,
   SelectField,
   SelectInput,
@@ -17,6 +15,7 @@ import {
   Toolbar,
   required,
 } from 'react-admin';
+import { ChinaDateField, ConsoleList } from '../lists';
 
 export const KINDS = [
   { id: 'announcement', name: '公司公告' },
@@ -29,7 +28,7 @@ const filters = [<SelectInput key="k" source="kind" label="类别" choices={KIND
 
 export function ArticleList() {
   return (
-    <List exporter={false} filters={filters} sort={{ field: 'created_at', order: 'DESC' }} title="文章">
+    <ConsoleList filters={filters} sort={{ field: 'created_at', order: 'DESC' }} title="文章">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <FunctionField
           label="图片"
@@ -43,10 +42,10 @@ export function ArticleList() {
         />
         <SelectField source="kind" label="类别" choices={KINDS} sortable={false} />
         <TextField source="title" label="标题" sortable={false} />
-        <DateField source="created_at" label="发布时间" showTime />
+        <ChinaDateField source="created_at" label="发布时间" />
         <DeleteButton mutationMode="pessimistic" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

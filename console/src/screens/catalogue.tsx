@@ -6,7 +6,6 @@ import {
   Edit,
   ImageField,
   ImageInput,
-  List,
   NumberField,
   NumberInput,
   ReferenceField,
@@ -19,16 +18,17 @@ import {
   required,
   regex,
 } from 'react-admin';
+import { ConsoleList } from '../lists';
 
 export function CategoryList() {
   return (
-    <List exporter={false} sort={{ field: 'sort', order: 'ASC' }} title="商品分类">
+    <ConsoleList sort={{ field: 'sort', order: 'ASC' }} title="商品分类">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" label="编号" />
         <TextField source="cate_name" label="名称" sortable={false} />
         <NumberField source="sort" label="排序（小的在前）" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 
@@ -70,7 +70,7 @@ const productFilters = [
 
 export function ProductList() {
   return (
-    <List exporter={false} filters={productFilters} sort={{ field: 'id', order: 'DESC' }} title="商品">
+    <ConsoleList filters={productFilters} sort={{ field: 'id', order: 'DESC' }} title="商品">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" label="编号" />
         <FunctionField
@@ -81,10 +81,10 @@ export function ProductList() {
         <ReferenceField source="category_id" reference="categories" label="分类" sortable={false}>
           <TextField source="cate_name" />
         </ReferenceField>
-        <TextField source="price" label="价格" sortable={false} textAlign="right" />
+        <TextField source="price" label="价格" textAlign="right" />
         <BooleanField source="is_on_sale" label="在售" sortable={false} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

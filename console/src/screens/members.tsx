@@ -14,9 +14,7 @@ import { useState } from 'react';
 import {
   BooleanField,
   Datagrid,
-  DateField,
   FunctionField,
-  List,
   ListBase,
   Pagination,
   SearchInput,
@@ -28,6 +26,7 @@ import {
   useRefresh,
 } from 'react-admin';
 import { command } from '../api';
+import { ChinaDateField, ConsoleList, ExportButton, chinaTime } from '../lists';
 import { OneTimePassword, ReasonDialog } from '../ReasonDialog';
 
 type Level = {
@@ -54,17 +53,17 @@ const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="会员编
 
 export function MemberList() {
   return (
-    <List exporter={false} filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} title="会员">
+    <ConsoleList filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} title="会员">
       <Datagrid rowClick="show" bulkActionButtons={false}>
-        <TextField source="user_number" label="会员编号" sortable={false} />
+        <TextField source="user_number" label="会员编号" sortBy="id" />
         <TextField source="name" label="姓名" sortable={false} />
         <TextField source="phone" label="手机号" sortable={false} />
         <TextField source="balance" label="余额" sortable={false} textAlign="right" />
         <TextField source="points" label="积分" sortable={false} textAlign="right" />
         <BooleanField source="is_login_disabled" label="已停用登录" sortable={false} />
-        <DateField source="created_at" label="注册时间" showTime sortable={false} />
+        <ChinaDateField source="created_at" label="注册时间" sortable={false} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 
@@ -231,14 +230,17 @@ function Ledger() {
       sort={{ field: 'id', order: 'DESC' }}
       disableSyncWithLocation
     >
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <ExportButton path={`members/${m.user_number}/ledger`} label="导出流水 CSV" />
+      </Box>
       <Datagrid bulkActionButtons={false} rowClick={false}>
-        <DateField source="created_at" label="时间" showTime sortable={false} />
+        <ChinaDateField source="created_at" label="时间" sortBy="id" />
         <FunctionField
           label="账户"
           render={(r: { account: string }) => (r.account === 'balance' ? '余额' : '积分')}
         />
         <FunctionField label="类别" render={(r: { kind: string }) => kinds[r.kind] ?? r.kind} />
-        <TextField source="amount" label="金额" sortable={false} textAlign="right" />
+        <TextField source="amount" label="金额" textAlign="right" />
         <TextField source="ref" label="关联" sortable={false} />
       </Datagrid>
       <Pagination rowsPerPageOptions={[10, 25, 50]} />
@@ -288,7 +290,7 @@ function Detail() {
                     key={l.subject}
                     color="warning"
                     size="small"
-                    label={`${l.subject === 'login' ? '登录' : '二级密码'}已锁定至 ${new Date(l.locked_until!).toLocaleString('zh-CN')}`}
+                    label={`${l.subject === 'login' ? '登录' : '二级密码'}已锁定至 ${chinaTime(l.locked_until)}`}
                   />
                 ))
               ) : (

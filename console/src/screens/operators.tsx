@@ -5,9 +5,7 @@ import {
   BooleanInput,
   Create,
   Datagrid,
-  DateField,
   Edit,
-  List,
   SelectField,
   SelectInput,
   SimpleForm,
@@ -20,6 +18,7 @@ import {
 } from 'react-admin';
 import type { RaRecord } from 'react-admin';
 import { command } from '../api';
+import { ChinaDateField, ConsoleList } from '../lists';
 import { OneTimePassword, ReasonDialog } from '../ReasonDialog';
 
 const ROLES = [
@@ -30,15 +29,15 @@ const ROLES = [
 
 export function OperatorList() {
   return (
-    <List exporter={false} sort={{ field: 'id', order: 'ASC' }} title="操作员">
+    <ConsoleList sort={{ field: 'id', order: 'ASC' }} title="操作员">
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" label="编号" />
         <TextField source="name" label="名称" />
         <SelectField source="role" label="角色" choices={ROLES} sortable={false} />
         <BooleanField source="is_disabled" label="已停用" sortable={false} />
-        <DateField source="created_at" label="创建时间" showTime sortable={false} />
+        <ChinaDateField source="created_at" label="创建时间" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

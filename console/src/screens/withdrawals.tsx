@@ -2,15 +2,11 @@ import { Button } from '@mui/material';
 import { useState } from 'react';
 import {
   Datagrid,
-  DateField,
   DateInput,
   FunctionField,
-  List,
   SelectInput,
   TextField,
   TextInput,
-  TopToolbar,
-  FilterButton,
   useListContext,
   useNotify,
   useRecordContext,
@@ -18,6 +14,7 @@ import {
   useUnselectAll,
 } from 'react-admin';
 import { API, command } from '../api';
+import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
 type Withdrawal = {
@@ -129,38 +126,27 @@ function BulkDecide() {
   return <DecideButtons ids={selectedIds.map(Number)} onDone={() => unselectAll()} />;
 }
 
-function Actions() {
-  return (
-    <TopToolbar>
-      <FilterButton />
-      <Button href={`${API}/withdrawals/pending.csv`} download variant="outlined" size="small">
-        导出待支付批次（CSV）
-      </Button>
-    </TopToolbar>
-  );
-}
-
 export function WithdrawalList() {
   return (
-    <List
+    <ConsoleList
       filters={filters}
       filterDefaultValues={{ status: 0 }}
-      actions={<Actions />}
+      actions={
+        <Button href={`${API}/withdrawals/pending.csv`} download variant="outlined" size="small">
+          导出待支付批次（CSV）
+        </Button>
+      }
       sort={{ field: 'id', order: 'ASC' }}
       perPage={25}
       title="提现"
     >
-      <Datagrid
-        bulkActionButtons={<BulkDecide />}
-        rowClick={false}
-        sx={{ '& .RaDatagrid-headerCell': { whiteSpace: 'nowrap' } }}
-      >
+      <Datagrid bulkActionButtons={<BulkDecide />} rowClick={false}>
         <TextField source="id" label="编号" />
         <TextField source="user_number" label="会员编号" sortable={false} />
-        <DateField source="created_at" label="申请时间" showTime sortable={false} />
-        <TextField source="gross" label="提现金额" sortable={false} textAlign="right" />
-        <TextField source="fee" label="手续费" sortable={false} textAlign="right" />
-        <TextField source="net" label="实付金额" sortable={false} textAlign="right" />
+        <ChinaDateField source="created_at" label="申请时间" />
+        <TextField source="gross" label="提现金额" textAlign="right" />
+        <TextField source="fee" label="手续费" textAlign="right" />
+        <TextField source="net" label="实付金额" textAlign="right" />
         <FunctionField
           label="收款银行卡"
           render={(w: Withdrawal) =>
@@ -172,6 +158,6 @@ export function WithdrawalList() {
         <TextField source="status_name" label="状态" sortable={false} />
         <RowActions />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }

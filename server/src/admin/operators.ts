@@ -156,7 +156,7 @@ export async function changeOperator(
 export async function listOperators(
   db: Tx,
   filter: { name?: string },
-  paging: Paging & { by: 'id' | 'name' },
+  paging: Paging & { by: 'id' | 'name' | 'created_at' },
 ) {
   const base = db
     .selectFrom('operators')
@@ -164,6 +164,7 @@ export async function listOperators(
   const rows = await base
     .select(operatorColumns)
     .orderBy(paging.by, paging.order)
+    .orderBy('id', paging.order)
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();

@@ -312,14 +312,18 @@ function matching(db: Tx, f: WithdrawalQuery) {
     .$if(f.ids !== undefined, (q) => q.where('id', 'in', f.ids!));
 }
 
-/** One page of the withdrawals that match, by id. */
+/** The columns a page of withdrawals may be sorted by; the id breaks ties. */
+export type WithdrawalSort = 'id' | 'created_at' | 'amount_cents' | 'fee_cents' | 'net_cents' | 'decided_at';
+
+/** One page of the withdrawals that match, by id unless told otherwise. */
 export async function withdrawalPage(
   db: Tx,
   f: WithdrawalQuery,
-  paging: Paging,
+  paging: Paging & { by?: WithdrawalSort },
 ): Promise<Slice<WithdrawalRow>> {
   const rows = await matching(db, f)
     .select(withdrawalColumns)
+    .orderBy(paging.by ?? 'id', paging.order)
     .orderBy('id', paging.order)
     .limit(paging.limit)
     .offset(paging.offset)

@@ -243,13 +243,19 @@ async function payoutMismatches(db: Tx): Promise<LedgerReport['unmatchedPayouts'
 }
 
 /** One page of a member's ledger rows, of one account or both. */
-export async function ledgerPage(db: Tx, user_number: string, account: Account | undefined, paging: Paging) {
+export async function ledgerPage(
+  db: Tx,
+  user_number: string,
+  account: Account | undefined,
+  paging: Paging & { by?: 'id' | 'amount_cents' },
+) {
   const base = db
     .selectFrom('ledger')
     .where('user_number', '=', user_number)
     .$if(account !== undefined, (b) => b.where('account', '=', account!));
   const rows = await base
     .select(['id', 'account', 'amount_cents', 'kind', 'ref', 'created_at'])
+    .orderBy(paging.by ?? 'id', paging.order)
     .orderBy('id', paging.order)
     .limit(paging.limit)
     .offset(paging.offset)

@@ -116,7 +116,11 @@ export type ProductFilter = {
   ids?: readonly number[];
 };
 
-export async function listProducts(db: Tx, f: ProductFilter, paging: Paging): Promise<Slice<ProductRow>> {
+export async function listProducts(
+  db: Tx,
+  f: ProductFilter,
+  paging: Paging & { by?: 'id' | 'price_cents' },
+): Promise<Slice<ProductRow>> {
   const base = db
     .selectFrom('products')
     .$if(f.categoryId !== undefined, (b) => b.where('category_id', '=', f.categoryId!))
@@ -125,6 +129,7 @@ export async function listProducts(db: Tx, f: ProductFilter, paging: Paging): Pr
     .$if(f.ids !== undefined, (b) => b.where('id', 'in', f.ids!));
   const rows = await base
     .selectAll()
+    .orderBy(paging.by ?? 'id', paging.order)
     .orderBy('id', paging.order)
     .limit(paging.limit)
     .offset(paging.offset)

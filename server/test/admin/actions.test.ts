@@ -330,13 +330,16 @@ describeEachDialect('console actions', (dialect) => {
         'GET',
         `/recharges?filter=${encodeURIComponent('{"status":"paid"}')}`,
       );
-      expect(paid.body).toEqual([
+      expect(paid.body).toEqual([expect.objectContaining({ id: 'R-paid-1', amount: '60.00' })]);
+      // the notification is read one order at a time, not in every row of the list
+      expect(paid.body[0]).not.toHaveProperty('notification');
+      const detail = await finance.call<Record<string, unknown>>('GET', '/recharges/R-paid-1');
+      expect(detail.body).toEqual(
         expect.objectContaining({
           id: 'R-paid-1',
-          amount: '60.00',
           notification: { trade_status: 'TRADE_SUCCESS', total_fee: '60.00' },
         }),
-      ]);
+      );
       const pending = await finance.call<{ id: string }[]>(
         'GET',
         `/recharges?filter=${encodeURIComponent('{"status":"pending"}')}`,

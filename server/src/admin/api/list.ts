@@ -45,6 +45,20 @@ export function listQuery<S extends z.ZodTypeAny>(
   };
 }
 
+/**
+ * The list parameters with the column to sort by: `columns` maps each field the console may sort on
+ * to the column this code names for it, so the console's text only ever picks one of these (an
+ * unknown field sorts by the first). Each list adds the row id as the tie-break, so paging is stable.
+ */
+export function sortedListQuery<S extends z.ZodTypeAny, const C extends Record<string, string>>(
+  query: Record<string, unknown>,
+  filterSchema: S,
+  columns: C,
+): ListQuery<z.infer<S>> & { by: C[keyof C] } {
+  const q = listQuery(query, filterSchema, Object.keys(columns));
+  return { ...q, by: columns[q.sort as keyof C]! };
+}
+
 export function page<T>(rows: T[], offset: number, total: number): Page<T> {
   return { kind: 'page', rows, offset, total };
 }
@@ -63,3 +77,22 @@ export const filterText = (max = 64) =>
     .transform((v) => v.trim())
     .optional()
     .transform((v) => (v ? v : undefined));
+
+/** A China day in a filter, "2024-05-01". */
+export const filterDay = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 2024-05-01')
+  .refine((d) => !Number.isNaN(Date.parse(`${d}T00:00:00+08:00`)), '日期格式应为 2024-05-01')
+  .optional();
+
+/**
+ * The UTC instants a filter's China days span, as stored times are written: from the start of `from`
+ * up to (not including) the start of the day after `to`.
+ */
+export function chinaDays(from: string | undefined, to: string | undefined) {
+  const start = (d: string) => Date.parse(`${d}T00:00:00+08:00`);
+  return {
+    from: from === undefined ? undefined : new Date(start(from)).toISOString(),
+    before: to === undefined ? undefined : new Date(start(to) + 24 * 3600 * 1000).toISOString(),
+  };
+}

@@ -15,6 +15,7 @@ import { PUBLIC_PREFIX, PictureRefused, storePicture, storeRendered } from '../.
 import type { StoredPicture } from '../../../pictures';
 import { ARTICLE_KINDS } from '../../../content/tables';
 import { audit } from '../../audit';
+import { columns, withExport } from '../export';
 import { ids, listQuery, page } from '../list';
 import { PICTURE_BODY_LIMIT } from '../limits';
 import { pictureUpload } from '../pictures';
@@ -80,25 +81,44 @@ function summary(a: ReturnType<typeof shape>) {
   return { kind: a.kind, title: a.title, content_length: [...a.content].length, picture: a.picture };
 }
 
-export const articleRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/articles',
-    roles: EDITOR,
-    async handler({ database, query }) {
-      const q = listQuery(
-        query,
-        z.object({ kind: z.enum(ARTICLE_KINDS).optional(), id: ids.optional() }).strict(),
-        ['created_at', 'id'],
-      );
-      const { rows, total } = await listArticlePage(
-        database.db,
-        { kind: q.filter.kind, ids: q.filter.id?.map(Number) },
-        { ...q, by: q.sort === 'created_at' ? 'created_at' : 'id' },
-      );
-      return page(rows.map(shape), q.offset, total);
-    },
+const KIND_NAMES: Record<string, string> = {
+  announcement: '公司公告',
+  news: '行业新闻',
+  activity: '活动介绍',
+  general: '会员资讯',
+};
+
+const articleList: AdminRoute = {
+  method: 'GET',
+  url: '/articles',
+  roles: EDITOR,
+  async handler({ database, query }) {
+    const q = listQuery(
+      query,
+      z.object({ kind: z.enum(ARTICLE_KINDS).optional(), id: ids.optional() }).strict(),
+      ['created_at', 'id'],
+    );
+    const { rows, total } = await listArticlePage(
+      database.db,
+      { kind: q.filter.kind, ids: q.filter.id?.map(Number) },
+      { ...q, by: q.sort === 'created_at' ? 'created_at' : 'id' },
+    );
+    return page(rows.map(shape), q.offset, total);
   },
+};
+
+export const articleRoutes: AdminRoute[] = [
+  ...withExport<ReturnType<typeof shape>>(articleList, {
+    file: 'articles',
+    title: '文章',
+    columns: [
+      columns.text('id', '编号'),
+      columns.named('kind', '类别', KIND_NAMES),
+      columns.text('title', '标题'),
+      columns.time('created_at', '发布时间'),
+      { header: '正文字数', value: (a) => [...a.content].length },
+    ],
+  }),
   {
     method: 'GET',
     url: '/articles/:id',

@@ -18,7 +18,8 @@ import {
 } from '../../../shop/products';
 import type { ProductRow } from '../../../shop/products';
 import { audit } from '../../audit';
-import { filterText, ids, listQuery, page } from '../list';
+import { columns, withExport } from '../export';
+import { filterText, ids, listQuery, page, sortedListQuery } from '../list';
 import { pictureUpload } from '../pictures';
 import { PICTURE_BODY_LIMIT } from '../limits';
 import type { AdminRoute } from '../route';
@@ -95,25 +96,78 @@ async function picture(publicDir: string, bytes: Buffer): Promise<StoredPicture>
   }
 }
 
-export const catalogueRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/categories',
-    roles: EDITOR,
-    async handler({ database, query }) {
-      const q = listQuery(query, z.object({ id: ids.optional() }).strict(), ['sort', 'id']);
-      const { rows, total } = await listCategories(
-        database.db,
-        { ids: q.filter.id?.map(Number) },
-        { ...q, by: q.sort === 'sort' ? 'sort' : 'id' },
-      );
-      return page(
-        rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) })),
-        q.offset,
-        total,
-      );
-    },
+const categoryList: AdminRoute = {
+  method: 'GET',
+  url: '/categories',
+  roles: EDITOR,
+  async handler({ database, query }) {
+    const q = listQuery(query, z.object({ id: ids.optional() }).strict(), ['sort', 'id']);
+    const { rows, total } = await listCategories(
+      database.db,
+      { ids: q.filter.id?.map(Number) },
+      { ...q, by: q.sort === 'sort' ? 'sort' : 'id' },
+    );
+    return page(
+      rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) })),
+      q.offset,
+      total,
+    );
   },
+};
+
+const productList: AdminRoute = {
+  method: 'GET',
+  url: '/products',
+  roles: EDITOR,
+  async handler({ database, query }) {
+    const q = sortedListQuery(
+      query,
+      z
+        .object({
+          category_id: z.coerce.number().int().min(1).optional(),
+          is_on_sale: z.boolean().optional(),
+          q: filterText(128),
+          id: ids.optional(),
+        })
+        .strict(),
+      { id: 'id', price: 'price_cents', created_at: 'id' },
+    );
+    const f = q.filter;
+    const { rows, total } = await listProducts(
+      database.db,
+      { categoryId: f.category_id, isOnSale: f.is_on_sale, name: f.q, ids: f.id?.map(Number) },
+      q,
+    );
+    return page(rows.map(shapeProduct), q.offset, total);
+  },
+};
+
+type ListedCategory = { id: number; cate_name: string; sort: number; created_at: string };
+
+export const catalogueRoutes: AdminRoute[] = [
+  ...withExport<ListedCategory>(categoryList, {
+    file: 'categories',
+    title: '商品分类',
+    columns: [
+      columns.text('id', '编号'),
+      columns.text('cate_name', '名称'),
+      columns.text('sort', '排序'),
+      columns.time('created_at', '创建时间'),
+    ],
+  }),
+  ...withExport<ReturnType<typeof shapeProduct>>(productList, {
+    file: 'products',
+    title: '商品',
+    columns: [
+      columns.text('id', '编号'),
+      columns.text('name', '名称'),
+      columns.text('category_id', '分类编号'),
+      columns.text('price', '价格'),
+      columns.yesNo('is_on_sale', '在售'),
+      columns.text('imgurl', '图片'),
+      columns.time('created_at', '创建时间'),
+    ],
+  }),
   {
     method: 'GET',
     url: '/categories/:id',
@@ -157,31 +211,6 @@ export const catalogueRoutes: AdminRoute[] = [
         });
         return { id, ...v };
       });
-    },
-  },
-  {
-    method: 'GET',
-    url: '/products',
-    roles: EDITOR,
-    async handler({ database, query }) {
-      const q = listQuery(
-        query,
-        z
-          .object({
-            category_id: z.coerce.number().int().min(1).optional(),
-            is_on_sale: z.boolean().optional(),
-            q: filterText(128),
-            id: ids.optional(),
-          })
-          .strict(),
-      );
-      const f = q.filter;
-      const { rows, total } = await listProducts(
-        database.db,
-        { categoryId: f.category_id, isOnSale: f.is_on_sale, name: f.q, ids: f.id?.map(Number) },
-        q,
-      );
-      return page(rows.map(shapeProduct), q.offset, total);
     },
   },
   {

@@ -19,7 +19,8 @@ import { startWithdrawalHold } from '../../../members/hold';
 import { hashPassword } from '../../../members/passwords';
 import { audit } from '../../audit';
 import { oneTimePassword } from '../../operators';
-import { MAX_PAGE, filterText, ids, listQuery, page } from '../list';
+import { columns, withExport } from '../export';
+import { MAX_PAGE, filterText, ids, listQuery, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, FINANCE, OWNER, apiMessages, parse } from '../route';
 
@@ -94,22 +95,105 @@ const adjustment = z.object({
   reason,
 });
 
-export const memberRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/members',
-    roles: FINANCE,
-    async handler({ database, query }) {
-      const q = listQuery(query, z.object({ q: filterText(32), id: ids.optional() }).strict(), ['id']);
-      const { rows, total } = await searchMembers(
-        database.db,
-        database.dialect,
-        { numbers: q.filter.id?.map(String), search: q.filter.q ? searchBy(q.filter.q) : undefined },
-        q,
-      );
-      return page(rows.map(listed), q.offset, total);
-    },
+/** The kinds of ledger movement as the console names them. */
+const MOVEMENT_NAMES: Record<string, string> = {
+  operator_credit: '后台增加',
+  operator_debit: '后台扣减',
+  demo_credit: '初始赠送',
+  withdrawal: '提现',
+  payout: '提现打款',
+  withdrawal_refund: '提现驳回退回',
+  transfer_in: '转入',
+  transfer_out: '转出',
+  purchase: '购物',
+  recharge: '充值',
+  declaration_fee: '报单费',
+  sales_bonus: '销售奖',
+  service_bonus: '服务奖',
+  agency_bonus: '代理奖',
+};
+
+const memberList: AdminRoute = {
+  method: 'GET',
+  url: '/members',
+  roles: FINANCE,
+  async handler({ database, query }) {
+    const q = listQuery(query, z.object({ q: filterText(32), id: ids.optional() }).strict(), ['id']);
+    const { rows, total } = await searchMembers(
+      database.db,
+      database.dialect,
+      { numbers: q.filter.id?.map(String), search: q.filter.q ? searchBy(q.filter.q) : undefined },
+      q,
+    );
+    return page(rows.map(listed), q.offset, total);
   },
+};
+
+const ledgerList: AdminRoute = {
+  method: 'GET',
+  url: '/members/:number/ledger',
+  roles: FINANCE,
+  async handler({ database, params, query }) {
+    const { number } = parse(numberParam, params);
+    const q = sortedListQuery(
+      query,
+      z.object({ account: z.enum(['balance', 'points']).optional() }).strict(),
+      { id: 'id', created_at: 'id', amount: 'amount_cents' },
+    );
+    const { rows, total } = await ledgerPage(database.db, number, q.filter.account, q);
+    return page(
+      rows.map((r) => ({
+        id: Number(r.id),
+        account: r.account,
+        amount: formatCents(Number(r.amount_cents)),
+        kind: r.kind,
+        ref: r.ref,
+        created_at: r.created_at,
+      })),
+      q.offset,
+      total,
+    );
+  },
+};
+
+type Listed = ReturnType<typeof listed>;
+type Movement = {
+  id: number;
+  account: string;
+  amount: string;
+  kind: string;
+  ref: string | null;
+  created_at: string;
+};
+
+export const memberRoutes: AdminRoute[] = [
+  ...withExport<Listed>(memberList, {
+    file: 'members',
+    title: '会员',
+    columns: [
+      columns.text('user_number', '会员编号'),
+      columns.text('name', '姓名'),
+      columns.text('phone', '手机号'),
+      columns.text('balance', '余额'),
+      columns.text('points', '积分'),
+      columns.text('sponsor_number', '推荐人编号'),
+      columns.text('placement_number', '安置人编号'),
+      columns.yesNo('is_login_disabled', '已停用登录'),
+      columns.time('created_at', '注册时间'),
+    ],
+  }),
+  ...withExport<Movement>(ledgerList, {
+    file: 'ledger',
+    title: '会员流水',
+    columns: [
+      columns.text('id', '流水号'),
+      columns.time('created_at', '时间'),
+      columns.named('account', '账户', { balance: '余额', points: '积分' }),
+      columns.text('amount', '金额'),
+      { header: '类型', value: (r) => MOVEMENT_NAMES[r.kind] ?? r.kind },
+      columns.text('ref', '关联单号'),
+    ],
+  }),
   {
     method: 'GET',
     url: '/members/:number',
@@ -148,28 +232,6 @@ export const memberRoutes: AdminRoute[] = [
         ],
         locks: await locks(db, m),
       };
-    },
-  },
-  {
-    method: 'GET',
-    url: '/members/:number/ledger',
-    roles: FINANCE,
-    async handler({ database, params, query }) {
-      const { number } = parse(numberParam, params);
-      const q = listQuery(query, z.object({ account: z.enum(['balance', 'points']).optional() }).strict());
-      const { rows, total } = await ledgerPage(database.db, number, q.filter.account, q);
-      return page(
-        rows.map((r) => ({
-          id: Number(r.id),
-          account: r.account,
-          amount: formatCents(Number(r.amount_cents)),
-          kind: r.kind,
-          ref: r.ref,
-          created_at: r.created_at,
-        })),
-        q.offset,
-        total,
-      );
     },
   },
   {

@@ -8,7 +8,8 @@ import {
   resetOperatorPassword,
 } from '../../operators';
 import { ROLES } from '../../tables';
-import { filterText, listQuery, page } from '../list';
+import { columns, withExport } from '../export';
+import { filterText, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, OWNER, apiMessages, parse } from '../route';
 
@@ -30,25 +31,41 @@ async function operatorErrors<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-export const operatorRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/operators',
-    roles: OWNER,
-    async handler({ database, query }) {
-      const q = listQuery(query, z.object({ q: filterText() }).strict(), ['id', 'name']);
-      const { rows, total } = await listOperators(
-        database.db,
-        { name: q.filter.q },
-        { ...q, by: q.sort === 'name' ? 'name' : 'id' },
-      );
-      return page(
-        rows.map((r) => ({ ...r, id: Number(r.id), is_disabled: Number(r.is_disabled) === 1 })),
-        q.offset,
-        total,
-      );
-    },
+const ROLE_NAMES: Record<string, string> = { owner: '所有者', finance: '财务', editor: '编辑' };
+
+type ListedOperator = { id: number; name: string; role: string; is_disabled: boolean; created_at: string };
+
+const operatorList: AdminRoute = {
+  method: 'GET',
+  url: '/operators',
+  roles: OWNER,
+  async handler({ database, query }) {
+    const q = sortedListQuery(query, z.object({ q: filterText() }).strict(), {
+      id: 'id',
+      name: 'name',
+      created_at: 'created_at',
+    });
+    const { rows, total } = await listOperators(database.db, { name: q.filter.q }, q);
+    return page(
+      rows.map((r) => ({ ...r, id: Number(r.id), is_disabled: Number(r.is_disabled) === 1 })),
+      q.offset,
+      total,
+    );
   },
+};
+
+export const operatorRoutes: AdminRoute[] = [
+  ...withExport<ListedOperator>(operatorList, {
+    file: 'operators',
+    title: '操作员',
+    columns: [
+      columns.text('id', '编号'),
+      columns.text('name', '名称'),
+      columns.named('role', '角色', ROLE_NAMES),
+      columns.yesNo('is_disabled', '已停用'),
+      columns.time('created_at', '创建时间'),
+    ],
+  }),
   {
     method: 'GET',
     url: '/operators/:id',

@@ -8,7 +8,8 @@ import { pendingWithdrawalRows, withdrawalById, withdrawalPage } from '../../../
 import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
 import type { Actor } from '../../audit';
-import { ids, listQuery, page } from '../list';
+import { columns, withExport } from '../export';
+import { ids, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, FINANCE, apiMessages, parse } from '../route';
 
@@ -127,17 +128,50 @@ const EXPORT_COLUMNS = [
   'requested_at',
 ] as const;
 
-export const withdrawalRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/withdrawals',
-    roles: FINANCE,
-    async handler({ database, query }) {
-      const q = listQuery(query, filter);
-      const { rows, total } = await withdrawalPage(database.db, financeFilter(q.filter), q);
-      return page(rows.map(shape), q.offset, total);
-    },
+const SORTS = {
+  id: 'id',
+  created_at: 'created_at',
+  gross: 'amount_cents',
+  fee: 'fee_cents',
+  net: 'net_cents',
+  decided_at: 'decided_at',
+} as const;
+
+type Shaped = ReturnType<typeof shape>;
+const card = (pick: (c: NonNullable<Shaped['card']>) => string | null) => (w: Shaped) =>
+  w.card ? pick(w.card) : '';
+
+const listRoute: AdminRoute = {
+  method: 'GET',
+  url: '/withdrawals',
+  roles: FINANCE,
+  async handler({ database, query }) {
+    const q = sortedListQuery(query, filter, SORTS);
+    const { rows, total } = await withdrawalPage(database.db, financeFilter(q.filter), q);
+    return page(rows.map(shape), q.offset, total);
   },
+};
+
+export const withdrawalRoutes: AdminRoute[] = [
+  ...withExport<Shaped>(listRoute, {
+    file: 'withdrawals',
+    title: '提现',
+    columns: [
+      columns.text('id', '编号'),
+      columns.text('user_number', '会员编号'),
+      columns.time('created_at', '申请时间'),
+      columns.text('gross', '提现金额'),
+      columns.text('fee', '手续费'),
+      columns.text('net', '实付金额'),
+      columns.text('status_name', '状态'),
+      columns.time('decided_at', '处理时间'),
+      { header: '持卡人', value: card((c) => c.holder) },
+      { header: '开户银行', value: card((c) => c.bank) },
+      { header: '开户支行', value: card((c) => c.branch) },
+      { header: '开户地区', value: card((c) => c.region) },
+      { header: '银行卡号', value: card((c) => c.number) },
+    ],
+  }),
   {
     method: 'GET',
     url: '/withdrawals/:id',
