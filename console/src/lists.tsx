@@ -2,7 +2,16 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { Button } from '@mui/material';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { FilterButton, List, TopToolbar, useListContext, useNotify, useRecordContext } from 'react-admin';
+import {
+  CreateButton,
+  FilterButton,
+  List,
+  TopToolbar,
+  useListContext,
+  useNotify,
+  useRecordContext,
+  useResourceDefinition,
+} from 'react-admin';
 import type { ListProps } from 'react-admin';
 import { API } from './api';
 
@@ -99,19 +108,26 @@ export function ExportButton({ path, label = '导出 CSV' }: { path?: string; la
   );
 }
 
-/** The toolbar of every list: its filters (no saved queries), the list's own buttons, and the export. */
+/**
+ * The toolbar of every list: its filters (no saved queries), "新建" where the resource can create,
+ * the list's own buttons, and the export.
+ */
 export function ListActions({
   children,
   canExport = true,
+  hasFilters = true,
   exportPath,
 }: {
   children?: ReactNode;
   canExport?: boolean;
+  hasFilters?: boolean;
   exportPath?: string;
 }) {
+  const { hasCreate } = useResourceDefinition();
   return (
     <TopToolbar>
-      <FilterButton disableSaveQuery />
+      {hasFilters && <FilterButton disableSaveQuery />}
+      {hasCreate && <CreateButton />}
       {children}
       {canExport && <ExportButton path={exportPath} />}
     </TopToolbar>
@@ -131,7 +147,11 @@ export function ConsoleList({
     <List
       {...props}
       exporter={false}
-      actions={<ListActions canExport={canExport}>{actions}</ListActions>}
+      actions={
+        <ListActions canExport={canExport} hasFilters={!!props.filters}>
+          {actions}
+        </ListActions>
+      }
       sx={{ '& .RaDatagrid-headerCell': { whiteSpace: 'nowrap' }, ...props.sx }}
     />
   );
