@@ -7,17 +7,24 @@ import { migrateToLatest } from '../db/migrate';
 import type { Settings } from '../settings';
 import { UsageError } from './command';
 import { allCommands } from './commands';
+import { fileCommands } from './backup-commands';
+import type { FileCommand } from './backup-commands';
 
 export type RunResult = { code: number; stdout: string[]; stderr: string[] };
 
 function usage(): string {
-  return ['usage: npm run admin -- COMMAND', ...allCommands.map((c) => `  ${c.usage}`)].join('\n');
+  return [
+    'usage: npm run admin -- COMMAND',
+    ...[...allCommands, ...fileCommands].map((c) => `  ${c.usage}`),
+  ].join('\n');
 }
 
 /** Runs one operator command against the settings' database; tests call this directly. */
 export async function runAdmin(argv: string[], settings: Settings, baseDir?: string): Promise<RunResult> {
   const stdout: string[] = [];
   const stderr: string[] = [];
+  const onFiles = fileCommands.find((c) => argv[0] === c.name);
+  if (onFiles) return runOnFiles(onFiles, argv.slice(1), settings, baseDir);
   const command = [...allCommands]
     .sort((a, b) => b.name.split(' ').length - a.name.split(' ').length)
     .find((c) => c.name.split(' ').every((w, i) => argv[i] === w));
@@ -68,6 +75,31 @@ export async function runAdmin(argv: string[], settings: Settings, baseDir?: str
     return { code: 1, stdout, stderr };
   } finally {
     await database.close();
+  }
+}
+
+async function runOnFiles(
+  command: FileCommand,
+  args: string[],
+  settings: Settings,
+  baseDir: string | undefined,
+): Promise<RunResult> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  try {
+    const { values } = parseArgs({ args, options: command.options, allowPositionals: false, strict: true });
+    const code = await command.run(
+      { settings, baseDir, out: (l) => stdout.push(l), err: (l) => stderr.push(l) },
+      values as Record<string, string | boolean | string[] | undefined>,
+    );
+    return { code, stdout, stderr };
+  } catch (err) {
+    if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      stderr.push(`${(err as Error).message}\nusage: ${command.usage}`);
+      return { code: 2, stdout, stderr };
+    }
+    stderr.push(`failed: ${(err as Error).message}`);
+    return { code: 1, stdout, stderr };
   }
 }
 

@@ -66,9 +66,7 @@ async function isCurrent(database: Database): Promise<boolean> {
  * release's); a database without the migration table has run none.
  */
 export async function missingMigrations(database: Database): Promise<string[]> {
-  // the folder is this release's: read once, not on every readiness probe
-  releaseNames ??= migrationFiles().then((files) => files.map((f) => f.replace(/\.(ts|js)$/, '')));
-  const names = await releaseNames;
+  const names = await releaseMigrations();
   let done: Set<string>;
   try {
     const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(database.db);
@@ -81,6 +79,12 @@ export async function missingMigrations(database: Database): Promise<string[]> {
 }
 
 let releaseNames: Promise<string[]> | undefined;
+
+/** The names of this release's migrations, in order; the folder is read once, not on every probe. */
+export function releaseMigrations(): Promise<string[]> {
+  releaseNames ??= migrationFiles().then((files) => files.map((f) => f.replace(/\.(ts|js)$/, '')));
+  return releaseNames;
+}
 
 function isMissingTable(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
