@@ -69,8 +69,10 @@ export function workerWriteLock(): WriteLock {
     }
   });
   return () =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
+      const wait: { timer?: NodeJS.Timeout } = {};
       const grant = () => {
+        clearTimeout(wait.timer);
         let isReleased = false;
         resolve(() => {
           if (isReleased) return;
@@ -85,6 +87,12 @@ export function workerWriteLock(): WriteLock {
         return;
       }
       queue.push(grant);
+      wait.timer = setTimeout(() => {
+        const at = queue.indexOf(grant);
+        if (at < 0) return;
+        queue.splice(at, 1);
+        reject(new Error('the write lock was not free in time'));
+      }, WRITE_LOCK_WAIT_MS);
       ask();
     });
 }
@@ -182,8 +190,14 @@ function readLines(conn: net.Socket, onLine: (line: string) => void): void {
 
 const WRITER_ENDED = 'the writing worker ended';
 
-/** How long a worker waits for the writer's answer before it answers with the failure message. */
-const FORWARD_TIMEOUT_MS = 60_000;
+/**
+ * How long a worker waits for the writer's answer: below a money request's deadline, so that the
+ * member hears within it that the outcome is not known.
+ */
+const FORWARD_TIMEOUT_MS = 12_000;
+
+/** How long a write waits for the file's lock: a writer that stopped holding it must not hang logins. */
+const WRITE_LOCK_WAIT_MS = 8_000;
 
 type Pending = { resolve: (r: HandedBack) => void; reject: (e: Error) => void };
 

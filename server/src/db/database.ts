@@ -6,6 +6,7 @@ import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
+import { refuseInsideTransaction, registerOwner } from './guard';
 import { readDirectly } from './prepared';
 import { Turns } from './turns';
 import type { DB } from './schema';
@@ -120,10 +121,16 @@ const isBegin = /^\s*(begin|start\s+transaction)\b/i;
  * values by name once the statement has a name (a statement without values, BEGIN or COMMIT, goes as
  * it is, and so does every other form of call); and behind a pooler each transaction sets its limits.
  */
-function wrappedPool(pool: pg.Pool, names: StatementNames | undefined, beginTail: string | undefined) {
+function wrappedPool(
+  pool: pg.Pool,
+  owner: object,
+  names: StatementNames | undefined,
+  beginTail: string | undefined,
+) {
   const wrapped = new WeakSet<pg.PoolClient>();
   return {
     async connect(): Promise<pg.PoolClient> {
+      refuseInsideTransaction(owner);
       const client = await pool.connect();
       if (!wrapped.has(client)) {
         wrapped.add(client);
@@ -189,9 +196,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
         ? `set local statement_timeout = ${limits.statementMs}; set local lock_timeout = ${limits.lockMs}; set local idle_in_transaction_session_timeout = ${limits.idleInTransactionMs}`
         : undefined;
     const names = pooled.namedStatements === false ? undefined : new StatementNames();
+    const owner = {};
     const db = new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: wrappedPool(pool, names, beginTail) }),
+      dialect: new PostgresDialect({ pool: wrappedPool(pool, owner, names, beginTail) }),
     });
+    registerOwner(db, owner);
     const safe = new URL(url);
     safe.password = '';
     return {
@@ -214,14 +223,14 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   sqlite.pragma('busy_timeout = 10000');
   const cache = withStatementCache(sqlite);
   const config: SqliteDialectConfig = { database: cache };
-  const dialect = options.writeLock
-    ? new SharedFileDialect(config, options.writeLock, {
-        // BEGIN counts as read-only to SQLite, but a transaction opened here is about to write
-        writes: (text) => /^\s*begin\b/i.test(text) || !cache.prepare(text).readonly,
-        isInTransaction: () => sqlite.inTransaction,
-      })
-    : new SqliteDialect(config);
+  const owner = {};
+  const dialect = new GuardedSqliteDialect(config, owner, options.writeLock, {
+    // BEGIN counts as read-only to SQLite, but a transaction opened here is about to write
+    writes: (text) => /^\s*begin\b/i.test(text) || !cache.prepare(text).readonly,
+    isInTransaction: () => sqlite.inTransaction,
+  });
   const db = new Kysely<DB>({ dialect });
+  registerOwner(db, owner);
   // an open transaction holds the one connection: a read now would see its uncommitted writes; and
   // only a plain read goes this way (a write returning rows must take the write lock and the queue)
   readDirectly(db, (text, parameters) => {
@@ -241,14 +250,16 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
 
 /**
  * SQLite's own wait for a busy file sleeps inside the event loop: with several processes writing one
- * file, every one of them stalls while another commits. Here a process first takes the write lock
- * shared by the processes (asynchronously, through the primary), holds it until its transaction ends
- * and only then lets the next one in, so SQLite's lock is always free when asked for.
+ * file, every one of them stalls while another commits. Given a write lock, a process first takes
+ * the lock shared by the processes (asynchronously, through the primary), holds it until its
+ * transaction ends and only then lets the next one in, so SQLite's lock is always free when asked for.
+ * Its one connection is refused to the callbacks of its own transactions, which it would wait for.
  */
-class SharedFileDialect extends SqliteDialect {
+class GuardedSqliteDialect extends SqliteDialect {
   constructor(
     config: SqliteDialectConfig,
-    private readonly lock: WriteLock,
+    private readonly owner: object,
+    private readonly lock: WriteLock | undefined,
     private readonly file: { writes: (sql: string) => boolean; isInTransaction: () => boolean },
   ) {
     super(config);
@@ -256,12 +267,12 @@ class SharedFileDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     const inner = super.createDriver();
-    const { lock, file } = this;
+    const { lock, file, owner } = this;
     let release: (() => void) | undefined;
     let wrapped: DatabaseConnection | undefined;
     const wrap = (conn: DatabaseConnection): DatabaseConnection => ({
       executeQuery: async (query) => {
-        if (!release && file.writes(query.sql)) release = await lock();
+        if (lock && !release && file.writes(query.sql)) release = await lock();
         try {
           return await conn.executeQuery(query);
         } finally {
@@ -277,8 +288,13 @@ class SharedFileDialect extends SqliteDialect {
     });
     return {
       init: () => inner.init(),
-      // SQLite has one connection per process: wrapped once, handed out under the driver's own mutex
-      acquireConnection: async () => (wrapped ??= wrap(await inner.acquireConnection())),
+      // SQLite has one connection per process: wrapped once
+      acquireConnection: async () => {
+        refuseInsideTransaction(owner);
+        // always through the driver's own mutex: it hands the one connection to one user at a time
+        const conn = await inner.acquireConnection();
+        return (wrapped ??= wrap(conn));
+      },
       beginTransaction: (conn, settings) => inner.beginTransaction(conn, settings),
       commitTransaction: (conn) => inner.commitTransaction(conn),
       rollbackTransaction: (conn) => inner.rollbackTransaction(conn),

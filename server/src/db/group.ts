@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
+import { asTransactionOf, ownerOf, refuseInsideTransaction } from './guard';
+import { UnknownOutcome } from './outcome';
 import type { Tx } from './tx';
 
 type Job = {
@@ -14,7 +16,17 @@ type Job = {
 type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; err: unknown };
 
 /** A batch this long still commits within a few milliseconds; the rest wait for the next one. */
-const MAX_BATCH = 64;
+export const MAX_BATCH = 64;
+
+/**
+ * An I/O error during COMMIT may come after the log already holds the transaction: it can be there
+ * when the file is opened next. Any other failed commit (a constraint checked at the end, a busy
+ * file) wrote nothing.
+ */
+function leavesFateOpen(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_IOERR');
+}
 
 export type GroupOptions = {
   /** whether the connection is inside a transaction right now (SQLite may end one on its own) */
@@ -33,8 +45,8 @@ export type GroupOptions = {
 export class GroupCommit {
   private queue: Job[] = [];
   private isRunning = false;
-  /** commits made and transactions they carried, for the benchmark and the tests */
-  readonly stats = { commits: 0, transactions: 0 };
+  /** commits made, transactions they carried and the largest batch, for the benchmark and the tests */
+  readonly stats = { commits: 0, transactions: 0, largest: 0 };
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -42,6 +54,8 @@ export class GroupCommit {
   ) {}
 
   run<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
+    // one inside another would wait for the batch it is part of
+    refuseInsideTransaction(ownerOf(this.db));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         fn,
@@ -65,6 +79,7 @@ export class GroupCommit {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
+        this.stats.largest = Math.max(this.stats.largest, batch.length);
         await this.commit(batch).catch((err: unknown) => {
           for (const job of batch) job.reject(err);
         });
@@ -96,11 +111,12 @@ export class GroupCommit {
     // IMMEDIATE takes the write lock up front: a deferred transaction that reads and then writes can
     // fail at once when another process (the operator command line) writes at that moment
     await sql`begin immediate`.execute(conn);
+    const owner = ownerOf(this.db);
     const outcomes: Outcome[] = [];
     for (const [index, job] of batch.entries()) {
       await sql`savepoint op`.execute(conn);
       try {
-        const value = await job.fn(conn);
+        const value = await asTransactionOf(owner, () => job.fn(conn));
         await sql`release op`.execute(conn);
         outcomes.push({ job, ok: true, value });
       } catch (err) {
@@ -123,8 +139,10 @@ export class GroupCommit {
       this.stats.transactions += outcomes.length;
     } catch (err) {
       await sql`rollback`.execute(conn).catch(() => undefined);
-      lostWith = err;
+      lostWith = leavesFateOpen(err) ? new UnknownOutcome(err) : err;
     }
+    // every transaction of the batch hears of a failed commit: those that had done their part share
+    // its error (or its open fate), those that had failed keep their own
     for (const o of outcomes) {
       if (lostWith !== undefined) o.job.reject(o.ok ? lostWith : o.err);
       else if (o.ok) o.job.resolve(o.value);

@@ -1,6 +1,7 @@
 import type { Envelope } from '@zentrova/contract';
 import { abort, answerOf } from './abort';
 import type { Database } from './database';
+import { isUnknownOutcomeError, noteWriteBegun, UnknownOutcome } from './outcome';
 import { inTransaction } from './tx';
 import type { Tx } from './tx';
 
@@ -28,7 +29,9 @@ export type OperationCall = { operation: string; input: unknown };
 export type OperationOutcome =
   | { ok: true; value: unknown }
   | { ok: false; refusal: Envelope }
-  | { ok: false; error: string; code?: string };
+  | { ok: false; error: string; code?: string }
+  /** the writer could not know whether it was committed */
+  | { ok: false; unknown: true };
 
 /** Hands an operation to the process that commits it and waits for its outcome (it is committed by then). */
 export type OperationSender = (call: OperationCall) => Promise<OperationOutcome>;
@@ -47,9 +50,17 @@ export function sendOperationsTo(database: Database, send: OperationSender): voi
 export async function runOperation<I, O>(database: Database, op: Operation<I, O>, input: I): Promise<O> {
   const send = senders.get(database);
   if (!send) return inTransaction(database, (trx) => op.run(trx, input));
-  const outcome = await send({ operation: op.name, input });
+  noteWriteBegun();
+  let outcome: OperationOutcome;
+  try {
+    outcome = await send({ operation: op.name, input });
+  } catch (err) {
+    // the writer went away or did not answer in time: it may have committed
+    throw new UnknownOutcome(err);
+  }
   if (outcome.ok) return outcome.value as O;
   if ('refusal' in outcome) abort(outcome.refusal);
+  if ('unknown' in outcome) throw new UnknownOutcome();
   throw Object.assign(new Error(outcome.error), outcome.code ? { code: outcome.code } : {});
 }
 
@@ -63,6 +74,7 @@ export async function answerOperation(database: Database, call: OperationCall): 
   } catch (err) {
     const refusal = answerOf(err);
     if (refusal) return { ok: false, refusal };
+    if (isUnknownOutcomeError(err)) return { ok: false, unknown: true };
     const code = (err as { code?: unknown } | null)?.code;
     return {
       ok: false,

@@ -1,30 +1,55 @@
 import type { Kysely, Transaction } from 'kysely';
+import pg from 'pg';
 import type { Database } from './database';
+import { asTransactionOf, ownerOf, refuseInsideTransaction } from './guard';
+import { noteWriteBegun, UnknownOutcome } from './outcome';
 import type { DB } from './schema';
 import { HeldTurns, holdTurns } from './turns';
 
 export type Tx = Kysely<DB> | Transaction<DB>;
 
 /**
- * Runs `fn` in one transaction: all of its writes happen or none do.
+ * Whether a failed COMMIT leaves the transaction's fate open. The server's own error answer (a
+ * constraint checked at commit, a serialization failure) means it rolled back; a connection that
+ * broke, or a session ended by the server (an operator's terminate, a shutdown) while the commit was
+ * under way, says nothing of whether it reached the disk.
+ */
+function leavesFateOpen(err: unknown): boolean {
+  if (!(err instanceof pg.DatabaseError)) return true;
+  return err.severity === 'FATAL' || err.severity === 'PANIC' || /^(08|57P)/.test(err.code ?? '');
+}
+
+/**
+ * Runs `fn` in one transaction: all of its writes happen or none do. `fn` must use only the
+ * transaction it is given: the database itself refuses it meanwhile.
  *
  * On SQLite the transactions that arrive together share one commit (see GroupCommit): each still
  * happens whole or not at all, and resolves only once it is on disk. `fn` must only talk to the
  * database: the others of its group wait while it runs. PostgreSQL already flushes the commits of
  * concurrent transactions together, so there each runs in a transaction of its own.
+ *
+ * A commit whose fate cannot be known fails with UnknownOutcome.
  */
 export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  const owner = ownerOf(database.db);
+  refuseInsideTransaction(owner);
+  noteWriteBegun();
   if (database.group) return database.group.run(fn);
-  if (!database.turns) return database.db.transaction().execute(fn);
-  const held = new HeldTurns(database.turns);
+  const held = database.turns ? new HeldTurns(database.turns) : undefined;
+  let isCommitting = false;
   try {
-    return await database.db.transaction().execute((trx) => {
-      holdTurns(trx, held);
-      return fn(trx);
+    return await database.db.transaction().execute(async (trx) => {
+      if (held) holdTurns(trx, held);
+      const value = await asTransactionOf(owner, () => fn(trx));
+      isCommitting = true;
+      return value;
     });
+  } catch (err) {
+    if (isCommitting && leavesFateOpen(err)) throw new UnknownOutcome(err);
+    throw err;
   } finally {
     // only once the commit (or the rollback) is through: the next one must see this one's rows
-    held.passOn();
+    held?.passOn();
   }
 }
 
@@ -44,8 +69,12 @@ export function writeInGroup<T>(database: Database, fn: (trx: Tx) => Promise<T>)
  * transaction already reads one snapshot.
  */
 export function inReadSnapshot<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  const owner = ownerOf(database.db);
+  refuseInsideTransaction(owner);
   const tx = database.db.transaction();
-  return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(fn);
+  return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute((trx) =>
+    asTransactionOf(owner, () => fn(trx)),
+  );
 }
 
 export function now(): string {

@@ -2,8 +2,10 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute } from '@zentrova/contract';
+import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute, UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import type { Database } from '../db/database';
+import { isUnknownOutcomeError } from '../db/outcome';
+import { withinDeadline } from './deadline';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { forwardMoneyRequests } from './forward';
@@ -150,6 +152,10 @@ export async function buildApp({
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isUnknownOutcomeError(error as unknown)) {
+      request.log.warn({ cause: String(error.cause) }, 'outcome of a write not known');
+      return send(reply, refuse(codes.refused, UNKNOWN_OUTCOME_MESSAGE));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const msg = status === 413 ? messages.tooLarge : status >= 500 ? messages.failure : messages.badInput;
@@ -189,15 +195,16 @@ export async function buildApp({
       reply,
       log: request.log,
     };
-    const answer =
+    const answer = await withinDeadline(() =>
       route.keyedCode === undefined
-        ? await route.handler(ctx)
-        : await serveKeyed(
+        ? route.handler(ctx)
+        : serveKeyed(
             database,
             request,
             { route: key, scope: `m:${admission.member}`, code: route.keyedCode, query, body },
             (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
-          );
+          ),
+    );
     return send(reply, answer);
   };
   for (const url of ['/index.php']) {

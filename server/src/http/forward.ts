@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALIPAY_NOTIFY_PATH, endpoints, normaliseRoute, routeKey } from '@zentrova/contract';
 import type { EndpointName } from '@zentrova/contract';
+import { UnknownOutcome } from '../db/outcome';
 import { CASHIER_PAY_PATH } from '../payments/cashier';
 
 /**
@@ -48,13 +49,19 @@ export function forwardMoneyRequests(app: FastifyInstance, forwarder: Forwarder)
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(request.headers))
       if (v !== undefined && !dropped.has(k)) headers[k] = v;
-    const answer = await forwarder.send({
-      method: request.method,
-      url: request.url,
-      headers,
-      body: request.body ?? null,
-      ip: request.ip,
-    });
+    let answer: ForwardedReply;
+    try {
+      answer = await forwarder.send({
+        method: request.method,
+        url: request.url,
+        headers,
+        body: request.body ?? null,
+        ip: request.ip,
+      });
+    } catch (err) {
+      // the writer went away or did not answer in time: it may have committed
+      throw new UnknownOutcome(err);
+    }
     reply.code(answer.statusCode);
     for (const [k, v] of Object.entries(answer.headers))
       if (!dropped.has(k) || k === 'content-type') reply.header(k, v);

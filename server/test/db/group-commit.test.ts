@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database';
 import type { Database } from '../../src/db/database';
+import { MAX_BATCH } from '../../src/db/group';
 import { inTransaction } from '../../src/db/tx';
 import { freshDatabase } from '../helpers';
 import type { TestDb } from '../helpers';
@@ -100,5 +101,40 @@ describe('group commit [sqlite]', () => {
     // the connection is usable afterwards, outside any transaction
     await note(t.database, 'after');
     expect(await committed()).toContain('after');
+  });
+
+  it('a commit that fails answers every transaction of its batch, and commits none of them', async () => {
+    // checked only at COMMIT: one row of the batch names a parent that does not exist
+    await sql`create table group_parents (id integer primary key)`.execute(t.database.db);
+    await sql`create table group_children (id integer primary key, parent integer
+      references group_parents (id) deferrable initially deferred)`.execute(t.database.db);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        inTransaction(t.database, async (trx) => {
+          await sql`insert into group_notes (name) values (${`op${i}`})`.execute(trx);
+          if (i === 4) await sql`insert into group_children (id, parent) values (1, 99)`.execute(trx);
+          return i;
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(Array(10).fill('rejected'));
+    expect(outcomes.every((o) => o.status === 'rejected' && /FOREIGN KEY/.test(String(o.reason)))).toBe(true);
+    expect(await committed()).toEqual([]);
+    await note(t.database, 'after');
+    expect(await committed()).toEqual(['after']);
+  });
+
+  it('a crowd is cut into batches no longer than the limit, each answered once committed', async () => {
+    const group = t.database.group!;
+    const crowd = MAX_BATCH * 3 + 5;
+    await Promise.all(
+      Array.from({ length: crowd }, (_, i) =>
+        inTransaction(t.database, (trx) =>
+          sql`insert into group_notes (name) values (${`op${i}`})`.execute(trx),
+        ),
+      ),
+    );
+    expect(group.stats.largest).toBe(MAX_BATCH);
+    expect(await committed()).toHaveLength(crowd);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect, it } from 'vitest';
 import { checkLedger } from '../../src/ledger/ledger';
-import { messages } from '../../src/http/envelope';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import { addMember, describeEachDialect, freshDatabase } from '../helpers';
 import { HttpClient, startService } from '../proof/live';
 
@@ -50,13 +50,15 @@ describeEachDialect('the writer of two workers', (dialect) => {
           query: [payer.user_number],
           body: { fangshi: '1', money: '0.01', duifang_bianhao: payee.user_number },
         });
-      const tally = { acknowledged: 0, failed: 0, other: [] as string[] };
+      // one in flight when the writer died may or may not be on the books, and says so: never the
+      // failure that asks to try again
+      const tally = { acknowledged: 0, unknown: 0, other: [] as string[] };
       let isRunning = true;
       const stream = async () => {
         while (isRunning) {
           const r = await transfer();
           if (Number(r.code) === 10000) tally.acknowledged += 1;
-          else if (r.msg === messages.failure) tally.failed += 1;
+          else if (r.msg === UNKNOWN_OUTCOME_MESSAGE) tally.unknown += 1;
           else tally.other.push(r.msg);
         }
       };
@@ -89,7 +91,7 @@ describeEachDialect('the writer of two workers', (dialect) => {
       const recorded = Number(rows.n);
       // every acknowledged one (and the last) is there; one whose writer died may or may not be
       expect(recorded).toBeGreaterThanOrEqual(tally.acknowledged + 1);
-      expect(recorded).toBeLessThanOrEqual(tally.acknowledged + 1 + tally.failed);
+      expect(recorded).toBeLessThanOrEqual(tally.acknowledged + 1 + tally.unknown);
       const balance = await t.database.db
         .selectFrom('members')
         .select('balance_cents')

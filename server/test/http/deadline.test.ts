@@ -1,0 +1,38 @@
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
+import { describe, expect, it } from 'vitest';
+import { isUnknownOutcomeError, noteWriteBegun } from '../../src/db/outcome';
+import { withinDeadline } from '../../src/http/deadline';
+
+const never = () => new Promise<never>(() => undefined);
+
+describe('a request past its deadline', () => {
+  it.each([
+    ['had begun a write: its outcome is not known', true, true],
+    ['had written nothing: it failed plainly', false, false],
+  ])('%s', async (_name, writes, isUnknown) => {
+    const answer = withinDeadline(async () => {
+      await Promise.resolve();
+      if (writes) noteWriteBegun();
+      return never();
+    }, 50);
+    const err = await answer.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(isUnknownOutcomeError(err)).toBe(isUnknown);
+    if (isUnknown) expect((err as Error).message).toBe(UNKNOWN_OUTCOME_MESSAGE);
+  });
+
+  it('keeps the answer of work done in time, and each request its own scope', async () => {
+    const begun: boolean[] = [];
+    const results = await Promise.all([
+      withinDeadline(async () => {
+        noteWriteBegun();
+        return 'wrote';
+      }, 1000),
+      withinDeadline(() => never(), 50).catch((e: unknown) => (begun.push(isUnknownOutcomeError(e)), 'late')),
+    ]);
+    expect(results).toEqual(['wrote', 'late']);
+    expect(begun).toEqual([false]);
+  });
+});
