@@ -8,25 +8,7 @@ import { checkLedger } from '../../src/ledger/ledger';
 import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import { addMember, describeEachDialect, freshDatabase } from '../helpers';
 import { HttpClient, startService } from '../proof/live';
-
-/** The service's worker that commits the money writes: the child whose environment names it. */
-function writerOf(primary: number): number | undefined {
-  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' }).stdout;
-  for (const pid of out
-    .split('\n')
-    .map((s) => Number(s.trim()))
-    .filter((n) => n > 0)) {
-    try {
-      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('ZENTROVA_WRITER=1'))
-        return pid;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return undefined;
-}
-
-const canSeeProcesses = fs.existsSync('/proc/self/environ');
+import { canSeeProcesses, writerOf } from '../processes';
 
 /** The unix socket the process listens on, as ss(8) reports it. */
 function socketOf(pid: number): string | undefined {
