@@ -33,16 +33,20 @@ export type Call = {
   query?: readonly Value[];
   /** form fields by name; sent in the endpoint's order */
   body?: Record<string, Value>;
+  /** extra request headers (the idempotency key of a money request) */
+  headers?: Record<string, string>;
 };
 
-/** Sends one request. Nothing is queued, retried or timed out. */
+/** Sends one request. Nothing is queued, retried or timed out (a money request retries: see intent.ts). */
 export function send(name: EndpointName, call: Call = {}): Promise<Response> {
   const endpoint = endpoints[name];
   const url = addressOf(endpoint, call.query);
-  if (endpoint.method === 'GET') return fetch(url, { method: 'GET' });
+  const extra = call.headers;
+  if (endpoint.method === 'GET')
+    return fetch(url, extra ? { method: 'GET', headers: extra } : { method: 'GET' });
   return fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...extra },
     body: formBody(endpoint, call.body ?? {}),
   });
 }

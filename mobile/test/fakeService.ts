@@ -102,3 +102,9 @@ export function envelope(
 ) {
   return { body: { code, msg, data, ...extra } };
 }
+
+/** A random (version 4) UUID, as a money request's key is made. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The header a money request carries: its intent's key. */
+export const keyHeader = { 'Idempotency-Key': expect.stringMatching(UUID) as unknown as string };

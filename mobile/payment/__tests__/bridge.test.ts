@@ -4,7 +4,8 @@ import { pay } from '..';
 import { payInBrowser, NO_WEB_CASHIER } from '../sandbox';
 import { MISSING_KIT, NATIVE_MODULE_NAME } from '../native';
 import type { PaymentOrder } from '../types';
-import { FakeService, envelope } from '../../test/fakeService';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
+import { FakeService, UUID, envelope, keyHeader } from '../../test/fakeService';
 import { openDialogs, resetDialogs } from '../../ui/dialogs';
 import { serverRoot } from '../../service/settings';
 
@@ -73,7 +74,7 @@ describe('on the phone', () => {
       {
         method: 'POST',
         url: `${serverRoot}${SIGN}`,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...keyHeader },
         body: 'outTradeNO=1714550400123_10000001_1&subject=%E6%B5%8B%E8%AF%95%E5%95%86%E5%93%81%E6%A0%87%E9%A2%98&body=%E6%B5%8B%E8%AF%95%E4%BA%A7%E5%93%81%E6%8F%8F%E8%BF%B0&totalFee=88.8',
       },
     ]);
@@ -88,6 +89,49 @@ describe('on the phone', () => {
     const result = await run(pay({ ...order, totalFee: 0 }));
     expect(service.requests[0]!.body).toMatch(/&totalFee=0$/);
     expect(texts()).toEqual(['请输入正确的充值金额']);
+    expect(kitPay).not.toHaveBeenCalled();
+    expect(result.outcome).toBe('failure');
+  });
+});
+
+describe('signing an order whose outcome is not known', () => {
+  const modules = NativeModules as Record<string, unknown>;
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    delete modules[NATIVE_MODULE_NAME];
+  });
+
+  /** Runs the payment to its end, passing the spaced retries on the fake clock. */
+  async function settled<T>(p: Promise<T>): Promise<T> {
+    let out: { value: T } | undefined;
+    void p.then((value) => (out = { value }));
+    for (let i = 0; i < 40 && !out; i++) await act(() => jest.advanceTimersByTimeAsync(500));
+    return out!.value;
+  }
+
+  it('asks again with the same key and pays with the order signed at last', async () => {
+    const kitPay = jest.fn(() => Promise.resolve({ resultStatus: '9000' }));
+    modules[NATIVE_MODULE_NAME] = { pay: kitPay };
+    service.once('POST', SIGN, envelope(10010, UNKNOWN_OUTCOME_MESSAGE));
+    service.on('POST', SIGN, envelope(10000, '订单已签名', signed));
+    const result = await settled(pay(order));
+    const keys = service.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(UUID);
+    expect(keys[1]).toBe(keys[0]);
+    expect(kitPay).toHaveBeenCalledWith(signed.orderString);
+    expect(result.outcome).toBe('success');
+    expect(texts()).toEqual([]);
+  });
+
+  it('says the outcome is not known when no answer came, and never reaches the kit', async () => {
+    const kitPay = jest.fn();
+    modules[NATIVE_MODULE_NAME] = { pay: kitPay };
+    const result = await settled(pay(order));
+    expect(new Set(service.requests.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
+    expect(service.requests.length).toBeGreaterThan(1);
+    expect(texts()).toEqual([UNKNOWN_OUTCOME_MESSAGE]);
     expect(kitPay).not.toHaveBeenCalled();
     expect(result.outcome).toBe('failure');
   });

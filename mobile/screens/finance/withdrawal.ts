@@ -1,6 +1,8 @@
 import type { WithdrawalOpener } from '../../app/handover';
 import { createGate } from '../../service/gate';
-import { isSuccess, requestText } from '../../service/request';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
+import { createIntent, sendMoney } from '../../service/intent';
+import { isSuccess } from '../../service/request';
 import { showMessage } from '../../ui/dialogs';
 import { moneyText, readDecimal } from './decimal';
 
@@ -22,6 +24,7 @@ export function createWithdrawalOpener(
 ): WithdrawalOpener {
   // one withdrawal out at a time, whichever of the form's taps sent it
   const gate = createGate();
+  const intent = createIntent();
   return {
     getMoney(money: string, safepwd: string) {
       if (!money || !safepwd) {
@@ -39,8 +42,11 @@ export function createWithdrawalOpener(
         return;
       }
       gate.run(() =>
-        requestText('getExInfo', { body: { user_number, money, safepwd } }).then((reply) => {
-          if (!reply) return;
+        sendMoney(intent, 'getExInfo', { body: { user_number, money, safepwd } }).then((reply) => {
+          if (!reply) {
+            showMessage(UNKNOWN_OUTCOME_MESSAGE);
+            return;
+          }
           showMessage(reply.msg);
           if (isSuccess(reply)) lowerBalance(money);
         }),

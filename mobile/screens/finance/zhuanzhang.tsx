@@ -5,7 +5,9 @@ import type { ScreenProps } from '../../app/routeNames';
 import { useAmountForm, colors, font, heights } from '../../app/theme';
 import { makeStyles, vh, vw } from '../../app/units';
 import { useGate } from '../../service/gate';
-import { isCode, requestText } from '../../service/request';
+import { isCode } from '../../service/request';
+import { sendMoney, useIntent } from '../../service/intent';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import { loadUserData } from '../../store/records';
 import { showMessage } from '../../ui/dialogs';
 import { readDecimal } from './decimal';
@@ -31,6 +33,7 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
   }
 
   const gate = useGate();
+  const intent = useIntent();
 
   function sendData() {
     if (mode === 0) {
@@ -45,11 +48,13 @@ export default function Zhuanzhang(_props: ScreenProps<'zhuanzhang'>) {
     gate.run(() =>
       loadUserData().then(
         (record) =>
-          requestText('userZhuanZhang', {
+          sendMoney(intent, 'userZhuanZhang', {
             query: [record.user_number as string | number],
             body: { fangshi: mode, money, duifang_bianhao: receiver },
           }).then((reply) => {
-            if (reply && shownCodes.some((c) => isCode(reply.code, c))) showMessage(reply.msg);
+            // the transfer may have happened: the member is not invited to send it again
+            if (!reply) showMessage(UNKNOWN_OUTCOME_MESSAGE);
+            else if (shownCodes.some((c) => isCode(reply.code, c))) showMessage(reply.msg);
           }),
         () => undefined,
       ),

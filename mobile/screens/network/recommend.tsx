@@ -5,7 +5,9 @@ import type { ScreenProps } from '../../app/routeNames';
 import { makeStyles, vh } from '../../app/units';
 import { useGate } from '../../service/gate';
 import { useIsShown } from '../../service/useIsShown';
-import { isSuccess, requestText } from '../../service/request';
+import { isSuccess } from '../../service/request';
+import { sendMoney, useIntent } from '../../service/intent';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import { showMessage } from '../../ui/dialogs';
 import { BoxRow, Field, SectionHeading, SubmitButton, isFilled, memberFields, useFields } from './formParts';
 import type { MemberField } from './formParts';
@@ -40,6 +42,7 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
   const isShown = useIsShown();
 
   const gate = useGate();
+  const intent = useIntent();
 
   function sendData() {
     if (!isFilled(values, memberFields)) {
@@ -51,8 +54,12 @@ export default function Recommend({ slug, navigator }: ScreenProps<'recommend'>)
   }
 
   async function declare() {
-    const reply = await requestText('userRegister', { body: { ...values, slug } });
-    if (!reply) return;
+    const reply = await sendMoney(intent, 'userRegister', { body: { ...values, slug } });
+    if (!reply) {
+      // the declaration and its fee may have gone through: not offered again
+      showMessage(UNKNOWN_OUTCOME_MESSAGE);
+      return;
+    }
     showMessage(reply.msg);
     // a fresh, empty form for the next declaration by the same verified account; a form that is
     // already gone has nothing to replace

@@ -2,7 +2,9 @@ import React from 'react';
 import { ScrollView, View } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../../app/routeNames';
-import { isSuccess, requestText } from '../../service/request';
+import { isSuccess } from '../../service/request';
+import { sendMoney, useIntent } from '../../service/intent';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import { showMessage } from '../../ui/dialogs';
 import { CardRow, Field, SubmitButton, isFilled, memberFields, useFields } from './formParts';
 import type { MemberField } from './formParts';
@@ -22,14 +24,19 @@ const rows: { name: MemberField; label: string; placeholder: string; keyboardTyp
 export default function Register({ navigator }: ScreenProps<'register'>) {
   const memberForm = useMemberForm();
   const { values, set } = useFields<MemberField>();
+  const intent = useIntent();
 
   async function register() {
     if (!isFilled(values, memberFields)) {
       showMessage('请填写完整个人信息！');
       return;
     }
-    const reply = await requestText('userRegisterDirect', { body: values });
-    if (!reply) return;
+    const reply = await sendMoney(intent, 'userRegisterDirect', { body: values });
+    if (!reply) {
+      // the registration and its fee may have gone through: not offered again
+      showMessage(UNKNOWN_OUTCOME_MESSAGE);
+      return;
+    }
     showMessage(reply.msg);
     // the filled-in form stays beneath the new home screen
     if (isSuccess(reply)) navigator.push('home');

@@ -2,6 +2,9 @@ import type { EndpointName } from '@zentrova/contract';
 import { rootNavigator } from '../../app/navigation';
 import { isCode, requestJson } from '../../service/request';
 import type { Call } from '../../service/request';
+import { sendMoney } from '../../service/intent';
+import type { Intent } from '../../service/intent';
+import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import { loadGoodInfo, loadUserData } from '../../store/records';
 import { showConfirm, showMessage } from '../../ui/dialogs';
 
@@ -48,7 +51,11 @@ export function refusedPurchases(): number {
 
 /** The answer of either purchase, the same on both screens, even when the screen is already gone. */
 export function handlePurchaseReply(reply: { code?: unknown; msg?: unknown } | null): void {
-  if (!reply) return;
+  // no final answer: the purchase may have been made, so it is not offered again
+  if (!reply) {
+    showMessage(UNKNOWN_OUTCOME_MESSAGE);
+    return;
+  }
   if (isCode(reply.code, 10000) || isCode(reply.code, 10002)) {
     if (isCode(reply.code, 10002)) refusals++;
     showMessage(reply.msg);
@@ -61,6 +68,6 @@ export function handlePurchaseReply(reply: { code?: unknown; msg?: unknown } | n
   }
 }
 
-export async function sendPurchase(name: EndpointName, call: Call): Promise<void> {
-  handlePurchaseReply(await requestJson(name, call));
+export async function sendPurchase(intent: Intent, name: EndpointName, call: Call): Promise<void> {
+  handlePurchaseReply(await sendMoney(intent, name, call, requestJson));
 }

@@ -6,6 +6,7 @@ import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
 import { showMessage } from '../../ui/dialogs';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
 import { useGate } from '../../service/gate';
+import { useIntent } from '../../service/intent';
 
 export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>) {
   const styles = useStyles();
@@ -13,6 +14,7 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
   const [address, setAddress] = useState('');
 
   const gate = useGate();
+  const intent = useIntent();
 
   function sendData(text: string) {
     if (text === '') {
@@ -27,7 +29,7 @@ export default function Shouhuodizhi({ navigator }: ScreenProps<'shouhuodizhi'>)
     const records = await loadPurchaseRecords();
     if (!records) return;
     const { user_number, pid, price } = records;
-    await sendPurchase('buyProductNowTyped', {
+    await sendPurchase(intent, 'buyProductNowTyped', {
       query: [user_number as string, pid as string, price as string],
       body: { address: text },
     });

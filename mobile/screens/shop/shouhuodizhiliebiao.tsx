@@ -10,6 +10,7 @@ import { PullList } from '../../ui/PullList';
 import { useMemberList } from './useMemberList';
 import { loadPurchaseRecords, sendPurchase } from './purchase';
 import { useGate } from '../../service/gate';
+import { useIntent } from '../../service/intent';
 
 type Address = Partial<AddressEntry>;
 
@@ -24,6 +25,7 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
   }
 
   const gate = useGate();
+  const intent = useIntent();
 
   function sendData() {
     if (id === 0 || id === undefined) {
@@ -38,7 +40,7 @@ export default function Shouhuodizhiliebiao(_props: ScreenProps<'shouhuodizhilie
     const records = await loadPurchaseRecords();
     if (!records) return;
     const { user_number, pid, price } = records;
-    await sendPurchase('buyProductNowSaved', {
+    await sendPurchase(intent, 'buyProductNowSaved', {
       query: [user_number as string, pid as string, price as string, id as string],
     });
   }

@@ -1,7 +1,7 @@
 import { colors } from '../../../app/theme';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
-import { envelope } from '../../../test/fakeService';
+import { envelope, keyHeader } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 import { serverRoot } from '../../../service/settings';
 
@@ -115,7 +115,7 @@ describe('the transfer screen', () => {
       {
         method: 'POST',
         url: `${serverRoot}${TRANSFER}10000001`,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...keyHeader },
         body: `fangshi=${fangshi}&money=0.01&duifang_bianhao=0`,
       },
     ]);

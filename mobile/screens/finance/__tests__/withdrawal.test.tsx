@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { handOver } from '../../../app/handover';
 import { createWithdrawalOpener } from '../withdrawal';
-import { envelope } from '../../../test/fakeService';
+import { envelope, keyHeader } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 import { serverRoot } from '../../../service/settings';
 
@@ -97,7 +97,7 @@ describe('getMoney', () => {
       {
         method: 'POST',
         url: `${serverRoot}${EX_INFO}`,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...keyHeader },
         body: 'user_number=10000001&money=500&safepwd=a%26b+c',
       },
     ]);

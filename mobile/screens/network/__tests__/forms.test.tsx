@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import { serviceBaseUrl } from '../../../service/settings';
 import { stackRoutes } from '../../../app/navigation';
-import { envelope } from '../../../test/fakeService';
+import { envelope, keyHeader } from '../../../test/fakeService';
 import type { FakeService } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 
@@ -110,7 +110,7 @@ describe('registration screen', () => {
     expect(sent).toEqual({
       method: 'POST',
       url: serviceBaseUrl + REGISTER,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...keyHeader },
       body: 'realname=realname+%E5%80%BC&personID=personID+%E5%80%BC&phonenum=12+34&tj=tj+%E5%80%BC&az=az+%E5%80%BC&pwd=pwd+%E5%80%BC',
     });
     expect(dialogTexts()).toEqual(['注册成功，会员编号：10000009']);

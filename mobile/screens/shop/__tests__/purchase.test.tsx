@@ -3,7 +3,7 @@ import { navigationRef } from '../../../app/navigation';
 import { serverRoot } from '../../../service/settings';
 import { loadGoodInfo } from '../../../store/records';
 import type { FakeReply } from '../../../test/fakeService';
-import { envelope } from '../../../test/fakeService';
+import { envelope, keyHeader } from '../../../test/fakeService';
 import { dialogTexts, flush, push, renderApp, screen, stackNames } from '../../../test/render';
 import { openDialogs } from '../../../ui/dialogs';
 
@@ -150,7 +150,7 @@ describe('purchase with a typed address', () => {
       {
         method: 'POST',
         url: `${serverRoot}${BUY}10000001&pid=7&price=128.00`,
-        headers: FORM,
+        headers: { ...FORM, ...keyHeader },
         body: 'address=%E4%B8%8A%E6%B5%B7%E5%B8%82+%E6%B5%A6%E4%B8%9C%E6%96%B0%E5%8C%BA%268%E5%8F%B7',
       },
     ]);
@@ -192,7 +192,7 @@ describe('purchase with a saved address', () => {
       {
         method: 'GET',
         url: `${serverRoot}${BUY}10000001&pid=7&price=128.00&id=5`,
-        headers: {},
+        headers: keyHeader,
         body: undefined,
       },
     ]);
