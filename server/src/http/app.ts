@@ -27,6 +27,7 @@ import { registerHealth } from './health';
 import { serveKeyed } from './idempotency';
 import { sweepIdempotencyKeys } from '../db/idempotency';
 import { countRequests } from './metrics';
+import { DISK_FULL_MESSAGE, DiskFullReport, isDiskFull } from './diskFull';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -151,10 +152,16 @@ export async function buildApp({
     await sweeping;
   });
 
+  const diskFull = new DiskFullReport(app.log);
+  app.addHook('onClose', async () => diskFull.close());
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (isUnknownOutcomeError(error as unknown)) {
       request.log.warn({ cause: String(error.cause) }, 'outcome of a write not known');
       return send(reply, refuse(codes.refused, UNKNOWN_OUTCOME_MESSAGE));
+    }
+    if (isDiskFull(error)) {
+      diskFull.note(error);
+      return send(reply, refuse(codes.refused, DISK_FULL_MESSAGE));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
