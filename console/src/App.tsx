@@ -3,6 +3,7 @@ import ArticleIcon from '@mui/icons-material/Article';
 import CategoryIcon from '@mui/icons-material/Category';
 import HistoryIcon from '@mui/icons-material/History';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import SettingsIcon from '@mui/icons-material/Settings';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -26,6 +27,7 @@ import {
 import { Dashboard } from './screens/Dashboard';
 import { MemberList, MemberShow } from './screens/members';
 import { OrderList } from './screens/orders';
+import { SettingsPage } from './screens/settings';
 import { OperatorCreate, OperatorEdit, OperatorList } from './screens/operators';
 import { RechargeList, RechargeShow } from './screens/recharges';
 import { WithdrawalList } from './screens/withdrawals';
@@ -133,6 +135,15 @@ export function App() {
               edit={OperatorEdit}
               icon={SupervisorAccountIcon}
               recordRepresentation="name"
+            />
+          ),
+          role === 'owner' && (
+            <Resource
+              key="settings"
+              name="settings"
+              options={{ label: '设置' }}
+              list={SettingsPage}
+              icon={SettingsIcon}
             />
           ),
           role === 'owner' && (

@@ -39,6 +39,10 @@ const schema = z.object({
   SALES_BONUS_RATE: rate.default('0.10'),
   SERVICE_BONUS_RATE: rate.default('0.05'),
   AGENCY_BONUS_RATE: rate.default('0.05'),
+  /** First values of the owner's settings of the same names (设置); the database's win once set there. */
+  WITHDRAWAL_FEE_RATE: rate.default('0.01'),
+  WITHDRAWAL_MINIMUM: money.default('500.00'),
+  BIG_MONEY_LIMIT: money.default('10000.00'),
   ALIPAY_PARTNER: z.string().default('2088000000000000'),
   ALIPAY_SELLER: z.string().default('pay@zentrova.example'),
   ALIPAY_MERCHANT_PRIVATE_KEY: z.string().optional(),
@@ -109,6 +113,12 @@ export type Settings = {
     salesBonusRate: Rate;
     serviceBonusRate: Rate;
     agencyBonusRate: Rate;
+  };
+  /** first values of the withdrawal and approval settings the owner keeps in the database */
+  business: {
+    withdrawalFeeRate: Rate;
+    withdrawalMinimumCents: number;
+    bigMoneyLimitCents: number;
   };
   alipay: {
     partner: string;
@@ -183,6 +193,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       salesBonusRate: s.SALES_BONUS_RATE,
       serviceBonusRate: s.SERVICE_BONUS_RATE,
       agencyBonusRate: s.AGENCY_BONUS_RATE,
+    },
+    business: {
+      withdrawalFeeRate: s.WITHDRAWAL_FEE_RATE,
+      withdrawalMinimumCents: s.WITHDRAWAL_MINIMUM,
+      bigMoneyLimitCents: s.BIG_MONEY_LIMIT,
     },
     alipay: {
       partner: s.ALIPAY_PARTNER,

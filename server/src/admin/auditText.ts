@@ -23,6 +23,7 @@ const ACTIONS: Record<string, string> = {
   'approval.request': '提交复核申请',
   'approval.approve': '复核通过',
   'approval.refuse': '复核拒绝',
+  'setting.change': '修改设置',
   'order.ship': '订单发货',
   'order.complete': '订单完成',
   'order.refund': '订单退款',
@@ -55,6 +56,7 @@ const TARGETS: Record<string, string> = {
   article: '文章',
   operator: '操作员',
   order: '订单',
+  setting: '设置',
   network: '会员网络',
   pictures: '图片',
 };
@@ -119,6 +121,13 @@ const FIELDS: Record<string, string> = {
   refund_reason: '退款原因',
   refunded: '退款金额',
   to: '退回',
+  withdrawal_fee_rate: '提现手续费率',
+  withdrawal_minimum: '单次提现最低金额',
+  declaration_fee: '报单费',
+  sales_bonus_rate: '销售奖比例',
+  service_bonus_rate: '服务奖比例',
+  agency_bonus_rate: '代理奖比例',
+  big_money_limit: '大额复核限额',
 };
 
 const VALUES: Record<string, string> = {
@@ -146,6 +155,8 @@ export function actionChoices(): { id: string; name: string }[] {
 
 export function targetName(target: string): string {
   if (SPECIAL_TARGETS[target]) return SPECIAL_TARGETS[target];
+  // a setting is named by what it is, not by its key
+  if (target.startsWith('setting:') && FIELDS[target.slice(8)]) return `设置 ${FIELDS[target.slice(8)]}`;
   const at = target.indexOf(':');
   if (at < 0) return target;
   const kind = TARGETS[target.slice(0, at)];

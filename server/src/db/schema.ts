@@ -6,6 +6,7 @@ import type { ShopTables } from '../shop/tables';
 import type { ContentTables } from '../content/tables';
 import type { AdminTables } from '../admin/tables';
 import type { IdempotencyTables } from './idempotency';
+import type { BusinessTables } from '../business/tables';
 
 export type DB = CoreTables &
   AccountTables &
@@ -14,4 +15,5 @@ export type DB = CoreTables &
   ShopTables &
   ContentTables &
   AdminTables &
-  IdempotencyTables;
+  IdempotencyTables &
+  BusinessTables;

@@ -1,5 +1,8 @@
 import { z } from 'zod';
 import { codes } from '@zentrova/contract';
+import { currentBusinessSettingsFrom, initialBusinessSettings } from '../business/settings';
+import type { BusinessSettings } from '../business/settings';
+import { abort } from '../db/abort';
 import { moneyOperation } from '../db/idempotency';
 import { runMoney } from '../http/idempotency';
 import { ok, refuse } from '../http/envelope';
@@ -13,7 +16,14 @@ import { chinaDateTime } from './time';
 import { BALANCE_SHORT_FOR_WITHDRAWAL, NO_CARD_FOR_WITHDRAWAL, requestWithdrawal } from './withdrawals';
 import { holdMessage, refuseWhileHeld, withdrawalHeldUntil } from '../members/hold';
 
+/** The minimum the service starts with; the owner's setting decides once it is set. */
 export const MIN_WITHDRAWAL_CENTS = 500_00;
+
+/** "单次提现金额应不少于500!" for the minimum of 500.00; cents only where the minimum has them. */
+export function belowMinimumMessage(minimumCents: number): string {
+  const amount = minimumCents % 100 === 0 ? String(minimumCents / 100) : formatCents(minimumCents);
+  return `单次提现金额应不少于${amount}!`;
+}
 
 export const withdrawalMessages = {
   empty: '请按照提示正确填写提现金额和二级密码',
@@ -34,13 +44,22 @@ const input = z.object({
     .max(128, withdrawalMessages.wrongPassword),
 });
 
-/** The withdrawal itself: the record and the gross off the balance, unless a hold began meanwhile. */
+type WithdrawalInput = { user_number: string; cents: number; initial: BusinessSettings };
+
+/**
+ * The withdrawal itself: the record and the gross off the balance, unless a hold began meanwhile.
+ * The fee rate and the minimum are read here, in the withdrawal's own transaction: a change in the
+ * console applies to the withdrawals after it, never to one already on its way.
+ */
 const withdrawal = moneyOperation(
   'finance.withdrawal',
-  async (trx, { user_number, cents }: { user_number: string; cents: number }) => {
+  async (trx, { user_number, cents, initial }: WithdrawalInput) => {
+    const now = await currentBusinessSettingsFrom(trx, initial);
+    if (cents < now.withdrawalMinimumCents)
+      abort(refuse(codes.refused, belowMinimumMessage(now.withdrawalMinimumCents)));
     // a card or password change that landed since the checks before: nothing of the withdrawal is written
     await refuseWhileHeld(trx, user_number);
-    await requestWithdrawal(trx, user_number, cents);
+    await requestWithdrawal(trx, user_number, cents, now.withdrawalFeeRate);
     return ok(null, withdrawalMessages.done);
   },
 );
@@ -51,12 +70,15 @@ const withdrawal = moneyOperation(
  * later.
  */
 export const getExInfo: MemberHandler = async (ctx) => {
-  const { database, body, member: user_number } = ctx;
+  const { database, settings, body, member: user_number } = ctx;
   const parsed = parseInput(input, body);
   if (!parsed.ok) return parsed.answer;
   const cents = parseAmount(parsed.value.money);
   if (cents === null) return refuse(codes.refused, withdrawalMessages.badAmount);
-  if (cents < MIN_WITHDRAWAL_CENTS) return refuse(codes.refused, withdrawalMessages.belowMinimum);
+  const initial = initialBusinessSettings(settings);
+  const { withdrawalMinimumCents } = await currentBusinessSettingsFrom(database.db, initial);
+  if (cents < withdrawalMinimumCents)
+    return refuse(codes.refused, belowMinimumMessage(withdrawalMinimumCents));
   if (!(await hasBoundCard(database.db, user_number)))
     return refuse(codes.refused, withdrawalMessages.noCard);
   const heldUntil = await withdrawalHeldUntil(database.db, user_number);
@@ -65,7 +87,7 @@ export const getExInfo: MemberHandler = async (ctx) => {
   const password = await checkSafePassword(database.db, user_number, parsed.value.safepwd);
   if (password !== 'ok')
     return refuse(codes.refused, safePasswordRefusal(password, withdrawalMessages.wrongPassword));
-  return runMoney(ctx, withdrawal, { user_number, cents });
+  return runMoney(ctx, withdrawal, { user_number, cents, initial });
 };
 
 /** The member's withdrawals, newest first; a rejected one is no longer the member's business. */

@@ -5,6 +5,8 @@ import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
 import { refuse } from '../http/envelope';
 import { post, postCompany } from '../ledger/ledger';
+import { RATE_ONE } from '../ledger/rate';
+import type { Rate } from '../ledger/rate';
 
 /**
  * The withdrawal's money, in one place for the member's request, the operator's command line and the
@@ -12,8 +14,8 @@ import { post, postCompany } from '../ledger/ledger';
  * rows together, and a caller may add its own writes (an audit line) to the same commit.
  */
 
-/** What the card receives of a withdrawal: the form's multiplier, kept as the same double. */
-const NET_RATE = 0.99;
+/** The fee the withdrawal form was made for: 1 %, the card receiving amount × 0.99. */
+export const DEFAULT_WITHDRAWAL_FEE_RATE: Rate = { text: '0.01', tenThousandths: 100 };
 
 /** A whole-cent amount out of a figure shown with exactly two decimals ("594.00"). */
 function centsOfFixed(text: string): number {
@@ -29,11 +31,15 @@ function centsOfFixed(text: string): number {
  * form's fee line is rounded on its own and can differ from the fee kept here by a cent (505.50: the
  * form shows 5.05 and 500.44, so 5.06 is kept).
  */
-export function withdrawalSplit(grossCents: number): { feeCents: number; netCents: number } {
+export function withdrawalSplit(
+  grossCents: number,
+  feeRate: Rate = DEFAULT_WITHDRAWAL_FEE_RATE,
+): { feeCents: number; netCents: number } {
   if (!Number.isSafeInteger(grossCents) || grossCents <= 0) throw new Error('gross must be positive cents');
   // grossCents / 100 is the same double as the form reads from the typed text: both are the double
-  // nearest to the same decimal
-  const netCents = centsOfFixed(((grossCents / 100) * NET_RATE).toFixed(2));
+  // nearest to the same decimal; (10000 - 100) / 10000 is the very double 0.99 the form multiplies by
+  const netRate = (RATE_ONE - feeRate.tenThousandths) / RATE_ONE;
+  const netCents = centsOfFixed(((grossCents / 100) * netRate).toFixed(2));
   return { feeCents: grossCents - netCents, netCents };
 }
 
@@ -74,6 +80,8 @@ export async function requestWithdrawal(
   trx: Tx,
   user_number: string,
   grossCents: number,
+  /** the fee rate of this moment, as the caller read it in this transaction */
+  feeRate: Rate = DEFAULT_WITHDRAWAL_FEE_RATE,
 ): Promise<WithdrawalView> {
   const card = await trx
     .selectFrom('bank_cards')
@@ -88,7 +96,7 @@ export async function requestWithdrawal(
     .where('bank_cards.user_number', '=', user_number)
     .executeTakeFirst();
   if (!card) abort(refuse(codes.refused, NO_CARD_FOR_WITHDRAWAL));
-  const { feeCents, netCents } = withdrawalSplit(grossCents);
+  const { feeCents, netCents } = withdrawalSplit(grossCents, feeRate);
   const created_at = now();
   const snapshot: PayoutCard = {
     holder: card.name,

@@ -3,6 +3,7 @@ import { abort } from '../db/abort';
 import type { Database } from '../db/database';
 import type { Tx } from '../db/tx';
 import { refuse } from '../http/envelope';
+import { currentBusinessSettings } from '../business/settings';
 import { applyRate } from '../ledger/rate';
 import { lockMembers, post } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
@@ -62,7 +63,13 @@ export async function declare(trx: Tx, settings: Settings, d: Declaration): Prom
   await lockMembers(trx, [d.declarer, d.sponsor, d.placement]);
   // the fee pays bonuses to members the declarer chose: a held balance must not leave this way either
   await refuseWhileHeld(trx, d.declarer);
-  const { declarationFeeCents: fee, salesBonusRate, serviceBonusRate, agencyBonusRate } = settings.network;
+  // the fee and rates of this moment: a change in the console applies from the next declaration on
+  const {
+    declarationFeeCents: fee,
+    salesBonusRate,
+    serviceBonusRate,
+    agencyBonusRate,
+  } = await currentBusinessSettings(trx, settings);
   if (fee > 0) {
     const paid = await post(trx, {
       user_number: d.declarer,

@@ -18,6 +18,8 @@ async function state(h: Harness): Promise<string> {
     'ledger',
     'withdrawals',
     'orders',
+    'business_settings',
+    'business_settings_history',
     'categories',
     'products',
     'articles',
@@ -79,6 +81,7 @@ describeEachDialect('console authorization', (dialect) => {
   function requestOf(method: Method, url: string): { url: string; body?: unknown } {
     const filled = url
       .replace(':number', member.user_number)
+      .replace(':key', 'big_money_limit')
       .replace(
         ':id',
         String(
@@ -116,6 +119,7 @@ describeEachDialect('console authorization', (dialect) => {
       'PUT /products/:id': { category_id: categoryId, name: '改', price: '2.00' },
       'POST /articles': { kind: 'announcement', title: '公告', picture_data: png },
       'PUT /articles/:id': { kind: 'news', title: '改' },
+      'PUT /settings/:key': { value: '20000.00', reason: '测试' },
       'POST /orders/:id/ship': { carrier: '顺丰速运', tracking_number: 'SF1' },
       'POST /orders/:id/refund': { reason: '测试' },
     };

@@ -8,6 +8,7 @@ import { operatorRoutes } from './routes/operators';
 import { orderRoutes } from './routes/orders';
 import { rechargeRoutes } from './routes/recharges';
 import { sessionRoutes } from './routes/session';
+import { settingRoutes } from './routes/settings';
 import { withdrawalRoutes } from './routes/withdrawals';
 
 /** Every route of the console's API, with the roles that may call it. */
@@ -20,6 +21,7 @@ export const adminRoutes: AdminRoute[] = [
   ...rechargeRoutes,
   ...catalogueRoutes,
   ...orderRoutes,
+  ...settingRoutes,
   ...articleRoutes,
   ...auditRoutes,
 ];

@@ -301,7 +301,10 @@ export const memberRoutes: AdminRoute[] = [
         const m = await memberOr404(trx, number);
         await setPasswordHash(trx, number, hash);
         // the guesses counted against the old password say nothing about the new one
-        await clearFailures(trx, lockSubjects(m).filter((s) => !s.startsWith('safe:')));
+        await clearFailures(
+          trx,
+          lockSubjects(m).filter((s) => !s.startsWith('safe:')),
+        );
         await endMemberSessions(trx, number);
         // whoever asked for the reset may not be the member: the money waits a day like after any change
         await startWithdrawalHold(trx, number);
