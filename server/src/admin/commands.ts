@@ -8,6 +8,7 @@ import { seedCommands } from '../db/seed';
 import { operatorCommands } from './operator-commands';
 import { pictureCommands } from '../pictures/commands';
 import { auditCommands } from './audit-commands';
+import { payoutCommands } from '../finance/payout-commands';
 
 export const allCommands: Command[] = [
   ...membersCommands,
@@ -18,5 +19,6 @@ export const allCommands: Command[] = [
   ...seedCommands,
   ...operatorCommands,
   ...pictureCommands,
+  ...payoutCommands,
   ...auditCommands,
 ];

@@ -39,7 +39,31 @@ export type AuditLogTable = {
   member_number: string | null;
 };
 
+/** A change that waits for a second operator (待复核): asked by one, approved or refused by another. */
+export type ApprovalsTable = {
+  id: Generated<number>;
+  /** member.adjust, payout.paid, payout.import */
+  kind: string;
+  /** 0 waiting, 1 approved and done, 2 refused */
+  status: Generated<number>;
+  summary: string;
+  amount_cents: Generated<number>;
+  member_number: string | null;
+  batch_id: number | null;
+  /** what the change needs to run once approved */
+  payload_json: string;
+  reason: Generated<string>;
+  maker_id: number | null;
+  maker_name: string;
+  created_at: string;
+  checker_id: number | null;
+  checker_name: string | null;
+  decided_at: string | null;
+  decision_note: Generated<string>;
+};
+
 export type AdminTables = {
+  approvals: ApprovalsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

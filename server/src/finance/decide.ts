@@ -1,6 +1,7 @@
 import { audit } from '../admin/audit';
 import type { Actor } from '../admin/audit';
 import type { Tx } from '../db/tx';
+import { openBatchOf } from './batches';
 import { formatCents } from '../ledger/money';
 import type { Decision } from './withdrawals';
 import { approveWithdrawal, rejectWithdrawal } from './withdrawals';
@@ -20,7 +21,16 @@ export async function decideWithdrawal(
   isApproved: boolean,
   reason: string,
   extra: Record<string, unknown> = {},
+  /** the open batch deciding it; a withdrawal in an open batch is decided through that batch only */
+  batchId?: number,
 ): Promise<Decision> {
+  const batched = await openBatchOf(trx, id);
+  if (batched !== null && batched !== batchId)
+    return {
+      ok: false,
+      reason: 'batched',
+      why: `withdrawal ${id} is in open payout batch ${batched}: decide it through the batch`,
+    };
   const by = { name: actor.name, reason };
   const result = isApproved ? await approveWithdrawal(trx, id, by) : await rejectWithdrawal(trx, id, by);
   if (!result.ok) return result;

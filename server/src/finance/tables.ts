@@ -26,6 +26,23 @@ export type WithdrawalsTable = {
   decided_by: string | null;
   /** why it was rejected, shown to the member; empty when none was given */
   decision_reason: Generated<string>;
+  /** the payout batch it was put in; kept once decided, for the batch's history */
+  batch_id: number | null;
+};
+
+/** Withdrawals paid together through the bank. */
+export type PayoutBatchesTable = {
+  id: Generated<number>;
+  /** 0 open (待打款), 1 done: every withdrawal of it paid or rejected */
+  status: Generated<number>;
+  withdrawal_count: number;
+  gross_cents: number;
+  fee_cents: number;
+  net_cents: number;
+  created_by: string;
+  created_at: string;
+  bank_reference: Generated<string>;
+  done_at: string | null;
 };
 
 export type TransfersTable = {
@@ -58,6 +75,7 @@ export type PaymentKeysTable = {
 };
 
 export type FinanceTables = {
+  payout_batches: PayoutBatchesTable;
   payment_keys: PaymentKeysTable;
   withdrawals: WithdrawalsTable;
   transfers: TransfersTable;

@@ -150,7 +150,7 @@ export async function requestWithdrawal(
 
 export type Decision =
   | { ok: true; withdrawal: WithdrawalView }
-  | { ok: false; reason: 'missing' | 'paid' | 'rejected'; why: string };
+  | { ok: false; reason: 'missing' | 'paid' | 'rejected' | 'batched'; why: string };
 
 /**
  * Marks a pending withdrawal paid out: its net moves from owed to paid. Only a pending one moves, by

@@ -1,6 +1,7 @@
 import type { Command } from '../admin/command';
 import { UsageError, required } from '../admin/command';
-import { onRecord } from '../admin/onRecord';
+import { approvalLimitCents, requestApproval } from '../admin/approvals';
+import { Unchanged, onRecord } from '../admin/onRecord';
 import { post } from '../ledger/ledger';
 import { addToTeams } from '../network/teams';
 import { formatCents, parseAmount } from '../ledger/money';
@@ -72,8 +73,14 @@ export const membersCommands: Command[] = [
   },
   {
     name: 'member credit',
-    usage: 'member credit --number NUM [--balance 100.00] [--points 10.00]',
-    options: { number: { type: 'string' }, balance: { type: 'string' }, points: { type: 'string' } },
+    usage:
+      'member credit --number NUM [--balance 100.00] [--points 10.00] [--reason TEXT]    (above the big-money limit it becomes a request that a second operator approves in the console)',
+    options: {
+      number: { type: 'string' },
+      balance: { type: 'string' },
+      points: { type: 'string' },
+      reason: { type: 'string' },
+    },
     async run({ database, out }, v) {
       const user_number = required(v, 'number');
       const amounts: { account: 'balance' | 'points'; cents: number }[] = [];
@@ -86,6 +93,27 @@ export const membersCommands: Command[] = [
         amounts.push({ account, cents });
       }
       if (amounts.length === 0) throw new UsageError('give --balance or --points');
+      const reason = typeof v.reason === 'string' ? v.reason.trim() : '';
+      if ([...reason].length > 500) throw new UsageError('--reason is longer than 500 characters');
+      // above the limit the credit waits for a second operator in the console (待复核)
+      const request = await onRecord(database, async (trx, _record, actor) => {
+        const limit = await approvalLimitCents(trx);
+        if (!amounts.some((a) => a.cents > limit)) throw new Unchanged(null);
+        if (!(await figuresOf(trx, user_number))) throw new UsageError(`no member ${user_number}`);
+        const items = amounts.map((a) => ({
+          account: a.account,
+          direction: 'credit' as const,
+          cents: a.cents,
+        }));
+        return requestApproval(trx, actor, { kind: 'member.adjust', number: user_number, items }, reason);
+      }).catch((err: unknown) => {
+        if (err instanceof Unchanged) return null;
+        throw err;
+      });
+      if (request) {
+        out(JSON.stringify({ user_number, approval: request.id, status: '待复核' }));
+        return;
+      }
       const result = await onRecord(database, async (trx, record) => {
         const before = await figuresOf(trx, user_number);
         if (!before) throw new UsageError(`no member ${user_number}`);
@@ -112,6 +140,7 @@ export const membersCommands: Command[] = [
           target: `member:${user_number}`,
           before: shown(before),
           after: shown(figures),
+          reason,
         });
         return figures;
       });

@@ -6,6 +6,10 @@ import { Client, addMember, build, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { Console, addTestOperator, pendingWithdrawal, signedIn } from '../admin/fixture';
 import type { Method } from '../admin/fixture';
+import { COMMAND_LINE } from '../../src/admin/audit';
+import { requestApproval } from '../../src/admin/approvals';
+import { inTransaction } from '../../src/db/tx';
+import { createBatch } from '../../src/finance/payouts';
 
 const png = `data:image/png;base64,${(await testPng(32, 32)).toString('base64')}`;
 
@@ -71,14 +75,88 @@ describeEachDialect('console authorization', (dialect) => {
     });
     const order = await h.database.db.selectFrom('orders').select('id').executeTakeFirstOrThrow();
     orderId = Number(order.id);
+    // payout batches and requests for a second operator: one of each per role that may act on them,
+    // made on the command line so that any operator may decide them
+    const payee = await addMember(h.database, { balance: 10000 });
+    for (const role of ['owner', 'finance'] as const) {
+      const batchOf = async () => {
+        const w = await pendingWithdrawal(h.database, payee.user_number, 500_00);
+        return (await inTransaction(h.database, (trx) => createBatch(trx, COMMAND_LINE, [w]))).id;
+      };
+      const ask = async () =>
+        (
+          await inTransaction(h.database, (trx) =>
+            requestApproval(
+              trx,
+              COMMAND_LINE,
+              {
+                kind: 'member.adjust',
+                number: member.user_number,
+                items: [{ account: 'points', direction: 'credit', cents: 1 }],
+              },
+              '测试',
+            ),
+          )
+        ).id;
+      const loose = await pendingWithdrawal(h.database, payee.user_number, 500_00);
+      const forPaid = await batchOf();
+      const forResult = await batchOf();
+      const resultLine = (
+        await h.database.db
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('batch_id', '=', forResult)
+          .executeTakeFirstOrThrow()
+      ).id;
+      perRole[role] = {
+        loose,
+        forPaid,
+        forResult,
+        resultFile: Buffer.from(`提现编号,结果\r\n${resultLine},成功\r\n`).toString('base64'),
+        toApprove: await ask(),
+        toRefuse: await ask(),
+      };
+    }
   });
+  const perRole = {} as Record<
+    'owner' | 'finance',
+    {
+      loose: number;
+      forPaid: number;
+      forResult: number;
+      resultFile: string;
+      toApprove: number;
+      toRefuse: number;
+    }
+  >;
   afterAll(async () => {
     process.stdout.write(`\n[console authorization ${dialect}]\n${matrix.join('\n')}\n`);
     await h.close();
   });
 
   /** A request each route would serve for a role allowed to call it. */
-  function requestOf(method: Method, url: string): { url: string; body?: unknown } {
+  function requestOf(method: Method, url: string, role: Role = 'owner'): { url: string; body?: unknown } {
+    const mine = perRole[role === 'editor' ? 'owner' : role];
+    if (url.startsWith('/payouts') || url.startsWith('/approvals')) {
+      const id =
+        url === '/approvals/:id/approve'
+          ? mine.toApprove
+          : url === '/approvals/:id/refuse'
+            ? mine.toRefuse
+            : url === '/payouts/:id/result'
+              ? mine.forResult
+              : mine.forPaid;
+      const bodies: Record<string, unknown> = {
+        'POST /payouts': { ids: [mine.loose] },
+        'POST /payouts/:id/paid': { reference: 'R-1' },
+        'POST /payouts/:id/result': { file_name: 'bank.csv', content_base64: mine.resultFile },
+        'POST /approvals/:id/approve': {},
+        'POST /approvals/:id/refuse': { note: '测试' },
+      };
+      const query = url === '/payouts/:id/file' ? '?format=csv' : '';
+      const body = bodies[`${method} ${url}`];
+      return { url: `${url.replace(':id', String(id))}${query}`, ...(body !== undefined ? { body } : {}) };
+    }
     const filled = url
       .replace(':number', member.user_number)
       .replace(':key', 'big_money_limit')
@@ -280,8 +358,8 @@ describeEachDialect('console authorization', (dialect) => {
       passwords[role] = s.operator.password;
     }
     for (const route of guarded) {
-      const { url, body } = requestOf(route.method, route.url);
       for (const role of route.roles as readonly Role[]) {
+        const { url, body } = requestOf(route.method, route.url, role);
         const isOwnPassword = route.url === '/session/password';
         const r = await consoles[role].call(
           route.method,

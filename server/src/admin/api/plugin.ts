@@ -47,6 +47,13 @@ function isDownload(v: unknown): v is Download {
   return !!v && typeof v === 'object' && (v as { kind?: unknown }).kind === 'download';
 }
 
+function contentDisposition(d: Download): string {
+  const ascii = d.asciiFilename ?? d.filename;
+  if (/^[\x20-\x7e]+$/.test(d.filename) && !/["\\]/.test(d.filename))
+    return `attachment; filename="${d.filename}"`;
+  return `attachment; filename="${ascii.replace(/[^\w.-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(d.filename)}`;
+}
+
 function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
@@ -144,7 +151,7 @@ export async function registerAdminApi(
     if (isDownload(result))
       return reply
         .type(result.contentType)
-        .header('content-disposition', `attachment; filename="${result.filename}"`)
+        .header('content-disposition', contentDisposition(result))
         .send(result.body);
     return reply.type('application/json; charset=utf-8').send(result ?? {});
   }

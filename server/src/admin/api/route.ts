@@ -26,7 +26,14 @@ export type OperatorContext = AdminContext & { operator: SignedIn; actor: Actor 
 /** One page of a list, with the total the list has. */
 export type Page<T> = { kind: 'page'; rows: T[]; offset: number; total: number };
 /** A file to download. */
-export type Download = { kind: 'download'; contentType: string; filename: string; body: string };
+export type Download = {
+  kind: 'download';
+  contentType: string;
+  /** may be Chinese: sent as UTF-8 beside an ASCII name for older browsers */
+  filename: string;
+  asciiFilename?: string;
+  body: string | Buffer;
+};
 
 export type AdminRoute =
   | {

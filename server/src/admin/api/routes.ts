@@ -10,6 +10,8 @@ import { rechargeRoutes } from './routes/recharges';
 import { sessionRoutes } from './routes/session';
 import { settingRoutes } from './routes/settings';
 import { withdrawalRoutes } from './routes/withdrawals';
+import { payoutRoutes } from './routes/payouts';
+import { approvalRoutes } from './routes/approvals';
 
 /** Every route of the console's API, with the roles that may call it. */
 export const adminRoutes: AdminRoute[] = [
@@ -24,4 +26,6 @@ export const adminRoutes: AdminRoute[] = [
   ...settingRoutes,
   ...articleRoutes,
   ...auditRoutes,
+  ...payoutRoutes,
+  ...approvalRoutes,
 ];

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
-import { ledgerPage, post } from '../../../ledger/ledger';
+import { ledgerPage } from '../../../ledger/ledger';
 import { formatCents, parseAmount } from '../../../ledger/money';
 import { endMemberSessions, setLoginDisabled, setPasswordHash } from '../../../members/accounts';
 import {
@@ -17,6 +17,7 @@ import { clearFailures, failuresOf } from '../../../members/lockout';
 import { keptCounts } from '../../../network/teams';
 import { startWithdrawalHold } from '../../../members/hold';
 import { hashPassword } from '../../../members/passwords';
+import { ApprovalError, adjustMember, approvalLimitCents, requestApproval } from '../../approvals';
 import { audit } from '../../audit';
 import { oneTimePassword } from '../../operators';
 import { columns, withExport } from '../export';
@@ -242,26 +243,26 @@ export const memberRoutes: AdminRoute[] = [
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
       const v = parse(adjustment, body);
-      const column = v.account === 'balance' ? 'balance_cents' : 'points_cents';
       return inTransaction(database, async (trx) => {
-        const before = await memberOr404(trx, number);
-        const isDone = await post(trx, {
-          user_number: number,
-          account: v.account,
-          amountCents: v.direction === 'credit' ? v.amount : -v.amount,
-          kind: v.direction === 'credit' ? 'operator_credit' : 'operator_debit',
-        });
-        if (!isDone)
-          throw new ApiError(409, v.account === 'balance' ? '余额不足，无法扣减' : '积分不足，无法扣减');
-        const after = await memberOr404(trx, number);
-        await audit(trx, actor, {
-          action: `member.${v.direction}`,
-          target: `member:${number}`,
-          before: { [v.account]: formatCents(Number(before[column])) },
-          after: { [v.account]: formatCents(Number(after[column])) },
-          reason: v.reason,
-        });
-        return listed(after);
+        await memberOr404(trx, number);
+        const items = [{ account: v.account, direction: v.direction, cents: v.amount }];
+        // above the limit a second operator decides: nothing moves until then
+        const limit = await approvalLimitCents(trx);
+        if (v.amount > limit) {
+          const r = await requestApproval(trx, actor, { kind: 'member.adjust', number, items }, v.reason);
+          return {
+            ...listed(await memberOr404(trx, number)),
+            approval: r.id,
+            message: `金额超过 ${formatCents(limit)}，已提交复核（申请 ${r.id}），须由另一位财务或所有者批准后入账`,
+          };
+        }
+        try {
+          await adjustMember(trx, actor, number, items, v.reason);
+        } catch (err) {
+          if (err instanceof ApprovalError) throw new ApiError(409, err.message);
+          throw err;
+        }
+        return listed(await memberOr404(trx, number));
       });
     },
   },

@@ -86,7 +86,12 @@ const decision = z.object({
 
 type Outcome = { id: number; ok: true } | { id: number; ok: false; message: string };
 
-const notDecided = { missing: '不存在', paid: '已支付', rejected: '已驳回' } as const;
+const notDecided = {
+  missing: '不存在',
+  paid: '已支付',
+  rejected: '已驳回',
+  batched: '已在打款批次中，请在“打款批次”中处理',
+} as const;
 
 /**
  * Decides one pending withdrawal with its audit row in one transaction. Only a pending one moves, so

@@ -1,0 +1,115 @@
+import { z } from 'zod';
+import { inTransaction } from '../../../db/tx';
+import { PayoutError } from '../../../finance/payouts';
+import { formatCents } from '../../../ledger/money';
+import {
+  APPROVAL_KIND_NAMES,
+  APPROVAL_STATUS_NAMES,
+  ApprovalError,
+  approvalPage,
+  approve,
+  refuse,
+} from '../../approvals';
+import type { ApprovalRow } from '../../approvals';
+import { listQuery, page } from '../list';
+import type { AdminRoute } from '../route';
+import { ApiError, FINANCE, parse } from '../route';
+
+const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,12}$/, '复核申请不存在')
+    .transform(Number),
+});
+
+export function shownApproval(r: ApprovalRow, me?: number) {
+  return {
+    id: Number(r.id),
+    kind: r.kind,
+    kind_name: APPROVAL_KIND_NAMES[r.kind as keyof typeof APPROVAL_KIND_NAMES] ?? r.kind,
+    status: Number(r.status),
+    status_name: APPROVAL_STATUS_NAMES[Number(r.status)] ?? String(r.status),
+    summary: r.summary,
+    amount: formatCents(Number(r.amount_cents)),
+    member_number: r.member_number,
+    batch_id: r.batch_id === null ? null : Number(r.batch_id),
+    reason: r.reason,
+    maker_name: r.maker_name,
+    created_at: r.created_at,
+    checker_name: r.checker_name,
+    decided_at: r.decided_at,
+    decision_note: r.decision_note,
+    /** the operator asking the list made this request, and so cannot approve it */
+    is_mine: me !== undefined && r.maker_id !== null && Number(r.maker_id) === me,
+  };
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ApprovalError || err instanceof PayoutError) throw new ApiError(409, err.message);
+    throw err;
+  }
+}
+
+const note = z.object({ note: z.string().trim().max(500, '意见不超过500字').optional().default('') });
+
+export const approvalRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/approvals',
+    roles: FINANCE,
+    async handler({ database, operator, query }) {
+      const q = listQuery(
+        query,
+        z
+          .object({
+            status: z.coerce.number().int().min(0).max(2).optional(),
+            member_number: z
+              .string()
+              .regex(/^\d{1,16}$/)
+              .optional(),
+          })
+          .strict(),
+      );
+      const { rows, total } = await approvalPage(database.db, q.filter, q);
+      return page(
+        rows.map((r) => shownApproval(r, operator.id)),
+        q.offset,
+        total,
+      );
+    },
+  },
+  {
+    method: 'POST',
+    url: '/approvals/:id/approve',
+    roles: FINANCE,
+    async handler({ database, actor, operator, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(note, body);
+      return guarded(() =>
+        inTransaction(database, async (trx) => {
+          const { row, done } = await approve(trx, actor, id, v.note);
+          return { ...shownApproval(row, operator.id), message: `已复核通过：${done}` };
+        }),
+      );
+    },
+  },
+  {
+    method: 'POST',
+    url: '/approvals/:id/refuse',
+    roles: FINANCE,
+    async handler({ database, actor, operator, params, body }) {
+      const { id } = parse(idParam, params);
+      const v = parse(note, body);
+      if (v.note === '') throw new ApiError(400, '拒绝须填写意见');
+      return guarded(() =>
+        inTransaction(database, async (trx) => ({
+          ...shownApproval(await refuse(trx, actor, id, v.note), operator.id),
+          message: '已拒绝，申请的操作不会执行',
+        })),
+      );
+    },
+  },
+];
