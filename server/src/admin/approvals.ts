@@ -1,5 +1,7 @@
 import type { Paging, Slice } from '../db/paging';
+import { bigMoneyLimitCents } from '../business/settings';
 import type { Tx } from '../db/tx';
+import type { Settings } from '../settings';
 import { now } from '../db/tx';
 import type { BankLine } from '../finance/bankResult';
 import { applyBankLines, payBatch } from '../finance/payouts';
@@ -15,11 +17,9 @@ import type { Actor } from './audit';
  * transaction, so an approved request is done once and a refused one never.
  */
 
-/** Amounts above this (in cents) need a second operator, until the owner's setting says otherwise. */
-export const DEFAULT_APPROVAL_LIMIT_CENTS = 10_000_00;
-
-export async function approvalLimitCents(_db: Tx): Promise<number> {
-  return DEFAULT_APPROVAL_LIMIT_CENTS;
+/** Amounts above the owner's big-money limit (in cents) need a second operator. */
+export function approvalLimitCents(db: Tx, settings: Settings): Promise<number> {
+  return bigMoneyLimitCents(db, settings);
 }
 
 export class ApprovalError extends Error {}

@@ -81,7 +81,7 @@ export const membersCommands: Command[] = [
       points: { type: 'string' },
       reason: { type: 'string' },
     },
-    async run({ database, out }, v) {
+    async run({ database, settings, out }, v) {
       const user_number = required(v, 'number');
       const amounts: { account: 'balance' | 'points'; cents: number }[] = [];
       for (const account of ['balance', 'points'] as const) {
@@ -97,7 +97,7 @@ export const membersCommands: Command[] = [
       if ([...reason].length > 500) throw new UsageError('--reason is longer than 500 characters');
       // above the limit the credit waits for a second operator in the console (待复核)
       const request = await onRecord(database, async (trx, _record, actor) => {
-        const limit = await approvalLimitCents(trx);
+        const limit = await approvalLimitCents(trx, settings);
         if (!amounts.some((a) => a.cents > limit)) throw new Unchanged(null);
         if (!(await figuresOf(trx, user_number))) throw new UsageError(`no member ${user_number}`);
         const items = amounts.map((a) => ({

@@ -240,14 +240,14 @@ export const memberRoutes: AdminRoute[] = [
     method: 'POST',
     url: '/members/:number/adjust',
     roles: FINANCE,
-    async handler({ database, actor, params, body }) {
+    async handler({ database, settings, actor, params, body }) {
       const { number } = parse(numberParam, params);
       const v = parse(adjustment, body);
       return inTransaction(database, async (trx) => {
         await memberOr404(trx, number);
         const items = [{ account: v.account, direction: v.direction, cents: v.amount }];
         // above the limit a second operator decides: nothing moves until then
-        const limit = await approvalLimitCents(trx);
+        const limit = await approvalLimitCents(trx, settings);
         if (v.amount > limit) {
           const r = await requestApproval(trx, actor, { kind: 'member.adjust', number, items }, v.reason);
           return {
