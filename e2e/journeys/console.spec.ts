@@ -118,7 +118,7 @@ test('the owner creates a finance clerk, who pays out a withdrawal the member ma
 
   // the owner reads who did it in the audit log
   await menu(owner, '操作日志');
-  await expect(owner.getByRole('row').filter({ hasText: 'withdrawal.approve' })).toContainText('clerk');
+  await expect(owner.getByRole('row').filter({ hasText: '批准提现' })).toContainText('clerk');
   await shot(owner, 'audit');
   const [report] = service.admin('ledger', 'check').map((l) => JSON.parse(l));
   expect(report.isBalanced).toBe(true);
