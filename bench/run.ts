@@ -1,4 +1,4 @@
-// npm run bench [-- http workers transfer burst tree web parsing]: measures the member service and the app against the limit
+// npm run bench [-- http workers transfer burst tree web parsing memory]: measures the member service and the app against the limit
 // of this machine, side by side in one run, and writes the figures into bench/RESULTS.md.
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { timing } from './lib/load';
 import { writeResults } from './lib/report';
 import type { Row, Section, SectionContext } from './lib/report';
 import { loginBurst } from './sections/burst';
+import { memoryOfProcesses } from './sections/memory';
 import { hostileBodies } from './sections/parsing';
 import { httpAgainstBare } from './sections/http';
 import { workersAgainstOne } from './sections/scale';
@@ -24,6 +25,7 @@ const sections: Record<string, Section> = {
   tree: treeAtScale,
   web: webBuild,
   parsing: hostileBodies,
+  memory: memoryOfProcesses,
 };
 
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));
