@@ -4,6 +4,7 @@ import CategoryIcon from '@mui/icons-material/Category';
 import HistoryIcon from '@mui/icons-material/History';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import SettingsIcon from '@mui/icons-material/Settings';
+import AssessmentIcon from '@mui/icons-material/Assessment';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -28,6 +29,7 @@ import { Dashboard } from './screens/Dashboard';
 import { MemberList, MemberShow } from './screens/members';
 import { OrderList } from './screens/orders';
 import { SettingsPage } from './screens/settings';
+import { ReportsPage } from './screens/reports';
 import { OperatorCreate, OperatorEdit, OperatorList } from './screens/operators';
 import { RechargeList, RechargeShow } from './screens/recharges';
 import { WithdrawalList } from './screens/withdrawals';
@@ -79,6 +81,15 @@ export function App() {
               list={RechargeList}
               show={RechargeShow}
               icon={AccountBalanceWalletIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="reports"
+              name="reports"
+              options={{ label: '报表' }}
+              list={ReportsPage}
+              icon={AssessmentIcon}
             />
           ),
           isFinance && (

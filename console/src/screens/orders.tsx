@@ -3,21 +3,17 @@ import { useState } from 'react';
 import type { MouseEvent } from 'react';
 import {
   Datagrid,
-  DateField,
   DateInput,
-  FilterButton,
   FunctionField,
-  List,
   SelectInput,
   TextField,
   TextInput,
-  TopToolbar,
-  useListContext,
   useNotify,
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { API, command } from '../api';
+import { command } from '../api';
+import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
 type Order = {
@@ -169,47 +165,17 @@ function RowActions() {
   );
 }
 
-/** The file holds what the list's filter selects, every page of it. */
-function ExportButton() {
-  const { filterValues } = useListContext();
-  const href = `${API}/orders/export.csv?filter=${encodeURIComponent(JSON.stringify(filterValues ?? {}))}`;
-  return (
-    <Button href={href} download variant="outlined" size="small">
-      导出（CSV）
-    </Button>
-  );
-}
-
-function Actions() {
-  return (
-    <TopToolbar>
-      <FilterButton />
-      <ExportButton />
-    </TopToolbar>
-  );
-}
-
 export function OrderList() {
   return (
-    <List
-      filters={filters}
-      actions={<Actions />}
-      sort={{ field: 'id', order: 'DESC' }}
-      perPage={25}
-      title="订单"
-    >
-      <Datagrid
-        bulkActionButtons={false}
-        rowClick={false}
-        sx={{ '& .RaDatagrid-headerCell': { whiteSpace: 'nowrap' } }}
-      >
+    <ConsoleList filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} title="订单">
+      <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" label="订单号" />
         <TextField source="user_number" label="会员编号" sortable={false} />
         <TextField source="name" label="商品" sortable={false} />
         <TextField source="price" label="金额" textAlign="right" />
         <TextField source="paid_with_name" label="支付方式" sortable={false} />
         <TextField source="address" label="收货地址" sortable={false} />
-        <DateField source="created_at" label="下单时间" showTime />
+        <ChinaDateField source="created_at" label="下单时间" />
         <TextField source="status_name" label="状态" sortable={false} />
         <FunctionField
           label="快递"
@@ -224,6 +190,6 @@ export function OrderList() {
         />
         <RowActions />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }

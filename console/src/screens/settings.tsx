@@ -3,7 +3,6 @@ import { TextField as Input, Typography } from '@mui/material';
 import { useState } from 'react';
 import {
   Datagrid,
-  DateField,
   FunctionField,
   List,
   SelectInput,
@@ -14,6 +13,7 @@ import {
   useRefresh,
   useUpdate,
 } from 'react-admin';
+import { ChinaDateField } from '../lists';
 
 type Setting = {
   id: string;
@@ -140,7 +140,7 @@ export function SettingsPage() {
             render={(s: Setting) => (s.source === 'database' ? '后台设置' : '环境变量（初始值）')}
           />
           <TextField source="updated_by" label="最后修改人" sortable={false} emptyText="—" />
-          <DateField source="updated_at" label="最后修改时间" showTime sortable={false} emptyText="—" />
+          <ChinaDateField source="updated_at" label="最后修改时间" sortable={false} />
           <ChangeButton />
         </Datagrid>
       </List>
@@ -158,7 +158,7 @@ export function SettingsPage() {
           title=" "
         >
           <Datagrid bulkActionButtons={false} rowClick={false}>
-            <DateField source="created_at" label="时间" showTime sortable={false} />
+            <ChinaDateField source="created_at" label="时间" sortable={false} />
             <TextField source="label" label="项目" sortable={false} />
             <FunctionField
               label="修改"

@@ -123,12 +123,6 @@ export async function orderPage(
   return { rows: rows.map(normal), total: Number(n) };
 }
 
-/** Every order the filter selects, for a file; at most `cap` of them, oldest first. */
-export async function ordersForExport(db: Tx, q: OrderQuery, cap: number): Promise<OrderRow[]> {
-  const rows = await filtered(db, q).select(orderColumns).orderBy('id', 'asc').limit(cap).execute();
-  return rows.map(normal);
-}
-
 export async function orderById(db: Tx, id: number): Promise<OrderRow | undefined> {
   const r = await db.selectFrom('orders').select(orderColumns).where('id', '=', id).executeTakeFirst();
   return r ? normal(r) : undefined;

@@ -205,10 +205,10 @@ describeEachDialect('orders', (dialect) => {
 
     const file = await finance.call<string>(
       'GET',
-      `/orders/export.csv?filter=${encodeURIComponent(JSON.stringify({ user_number: member.user_number, status: 1 }))}`,
+      `/orders.csv?filter=${encodeURIComponent(JSON.stringify({ user_number: member.user_number, status: 1 }))}`,
     );
     expect(file.status).toBe(200);
-    expect(file.res.headers['content-disposition']).toMatch(/orders-\d{4}-\d{2}-\d{2}\.csv/);
+    expect(file.res.headers['content-disposition']).toMatch(/orders-\d{8}\.csv/);
     const lines = file.body.split('\r\n');
     expect(lines[0]).toBe(
       '\ufeff订单号,会员编号,商品,金额,支付方式,收货地址,状态,快递公司,快递单号,退款原因,下单时间,发货时间,完成时间,退款时间',
@@ -216,7 +216,7 @@ describeEachDialect('orders', (dialect) => {
     expect(lines.slice(1).filter(Boolean)).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^${b},${member.user_number},商品2,10.00,余额,上海市浦东新区8号,已发货,中通快递,7512345678,,`,
+          `^${b},${member.user_number},商品2,10.00,余额,上海市浦东新区8号,已发货,中通快递,7512345678,,\\d{4}-`,
         ),
       ),
     ]);

@@ -8,6 +8,7 @@ import { operatorRoutes } from './routes/operators';
 import { orderRoutes } from './routes/orders';
 import { rechargeRoutes } from './routes/recharges';
 import { sessionRoutes } from './routes/session';
+import { reportRoutes } from './routes/reports';
 import { settingRoutes } from './routes/settings';
 import { withdrawalRoutes } from './routes/withdrawals';
 import { payoutRoutes } from './routes/payouts';
@@ -24,6 +25,7 @@ export const adminRoutes: AdminRoute[] = [
   ...catalogueRoutes,
   ...orderRoutes,
   ...settingRoutes,
+  ...reportRoutes,
   ...articleRoutes,
   ...auditRoutes,
   ...payoutRoutes,

@@ -1,15 +1,11 @@
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
-import { csvLine } from '../../../finance/csv';
-import { chinaDateTime } from '../../../finance/time';
 import { formatCents } from '../../../ledger/money';
-import { chinaToday } from '../../../finance/books';
 import {
   completeOrder,
   orderById,
   orderPage,
-  ordersForExport,
   orderStatusName,
   refundOrder,
   shipOrder,
@@ -17,6 +13,7 @@ import {
 } from '../../../shop/fulfilment';
 import type { OrderQuery, OrderRow, OrderSort, Step } from '../../../shop/fulfilment';
 import { auditOrderStep } from '../../../shop/orderAudit';
+import { columns, withExport } from '../export';
 import { ids, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, FINANCE, apiMessages, parse } from '../route';
@@ -96,28 +93,6 @@ const text = (what: string, max: number) =>
 const shipping = z.object({ carrier: text('快递公司', 64), tracking_number: text('快递单号', 64) });
 const refunding = z.object({ reason: text('退款原因', 500) });
 
-/** More rows than a clerk would open in a spreadsheet are not one file: the filter narrows them. */
-const EXPORT_CAP = 50_000;
-
-const EXPORT_HEADERS = [
-  '订单号',
-  '会员编号',
-  '商品',
-  '金额',
-  '支付方式',
-  '收货地址',
-  '状态',
-  '快递公司',
-  '快递单号',
-  '退款原因',
-  '下单时间',
-  '发货时间',
-  '完成时间',
-  '退款时间',
-] as const;
-
-const at = (iso: string | null) => (iso ? chinaDateTime(iso) : '');
-
 type Act = 'ship' | 'complete' | 'refund';
 const actionNames: Record<Act, string> = { ship: '发货', complete: '完成', refund: '退款' };
 
@@ -153,57 +128,44 @@ function step(act: Act): AdminRoute {
   };
 }
 
+const orderList: AdminRoute = {
+  method: 'GET',
+  url: '/orders',
+  roles: FINANCE,
+  async handler({ database, query }) {
+    const q = listQuery(query, filter, Object.keys(SORT_COLUMNS));
+    const { rows, total } = await orderPage(database.db, orderQuery(q.filter), {
+      ...q,
+      sort: SORT_COLUMNS[q.sort] ?? 'id',
+    });
+    return page(rows.map(shape), q.offset, total);
+  },
+};
+
+type Shaped = ReturnType<typeof shape>;
+
 export const orderRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/orders',
-    roles: FINANCE,
-    async handler({ database, query }) {
-      const q = listQuery(query, filter, Object.keys(SORT_COLUMNS));
-      const { rows, total } = await orderPage(database.db, orderQuery(q.filter), {
-        ...q,
-        sort: SORT_COLUMNS[q.sort] ?? 'id',
-      });
-      return page(rows.map(shape), q.offset, total);
-    },
-  },
-  {
-    // what the list's filter shows, as a file a spreadsheet opens
-    method: 'GET',
-    url: '/orders/export.csv',
-    roles: FINANCE,
-    async handler({ database, query }) {
-      const q = listQuery(query, filter, Object.keys(SORT_COLUMNS));
-      const rows = await ordersForExport(database.db, orderQuery(q.filter), EXPORT_CAP);
-      const lines = [csvLine(EXPORT_HEADERS)];
-      for (const o of rows)
-        lines.push(
-          csvLine([
-            String(o.id),
-            o.user_number,
-            o.name,
-            formatCents(o.price_cents),
-            o.paid_with === 'points' ? '积分' : '余额',
-            o.address,
-            orderStatusName(o.status),
-            o.carrier,
-            o.tracking_number,
-            o.refund_reason,
-            at(o.created_at),
-            at(o.shipped_at),
-            at(o.completed_at),
-            at(o.refunded_at),
-          ]),
-        );
-      return {
-        kind: 'download',
-        contentType: 'text/csv; charset=utf-8',
-        filename: `orders-${chinaToday()}.csv`,
-        // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
-        body: `\ufeff${lines.join('\r\n')}\r\n`,
-      };
-    },
-  },
+  // the file holds what the list's filter shows, every page of it, in the list's order
+  ...withExport<Shaped>(orderList, {
+    file: 'orders',
+    title: '订单',
+    columns: [
+      columns.text('id', '订单号'),
+      columns.text('user_number', '会员编号'),
+      columns.text('name', '商品'),
+      columns.text('price', '金额'),
+      columns.text('paid_with_name', '支付方式'),
+      columns.text('address', '收货地址'),
+      columns.text('status_name', '状态'),
+      columns.text('carrier', '快递公司'),
+      columns.text('tracking_number', '快递单号'),
+      columns.text('refund_reason', '退款原因'),
+      columns.time('created_at', '下单时间'),
+      columns.time('shipped_at', '发货时间'),
+      columns.time('completed_at', '完成时间'),
+      columns.time('refunded_at', '退款时间'),
+    ],
+  }),
   {
     method: 'GET',
     url: '/orders/:id',
