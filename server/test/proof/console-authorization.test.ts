@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { adminRoutes, OPERATOR_COOKIE, ROLES } from '@zentrova/server';
 import type { Role } from '@zentrova/server';
+import { openRechargeOrder } from '../../src/payments/orders';
 import { testPng } from '../pictures';
 import { Client, addMember, build, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
@@ -10,6 +11,8 @@ import { COMMAND_LINE } from '../../src/admin/audit';
 import { requestApproval } from '../../src/admin/approvals';
 import { inTransaction } from '../../src/db/tx';
 import { createBatch } from '../../src/finance/payouts';
+
+const RECHARGE = 'R20240501000001';
 
 const png = `data:image/png;base64,${(await testPng(32, 32)).toString('base64')}`;
 
@@ -75,6 +78,12 @@ describeEachDialect('console authorization', (dialect) => {
     });
     const order = await h.database.db.selectFrom('orders').select('id').executeTakeFirstOrThrow();
     orderId = Number(order.id);
+    await openRechargeOrder(h.database.db, {
+      out_trade_no: RECHARGE,
+      user_number: member.user_number,
+      amount_cents: 100_00,
+      subject: '充值',
+    });
     // payout batches and requests for a second operator: one of each per role that may act on them,
     // made on the command line so that any operator may decide them
     const payee = await addMember(h.database, { balance: 10000 });
@@ -167,13 +176,15 @@ describeEachDialect('console authorization', (dialect) => {
             ? 1
             : url.startsWith('/withdrawals')
               ? withdrawalId
-              : url.startsWith('/orders')
-                ? orderId
-                : url.startsWith('/products')
-                  ? productId
-                  : url.startsWith('/categories')
-                    ? categoryId
-                    : articleId,
+              : url.startsWith('/recharges')
+                ? RECHARGE
+                : url.startsWith('/orders')
+                  ? orderId
+                  : url.startsWith('/products')
+                    ? productId
+                    : url.startsWith('/categories')
+                      ? categoryId
+                      : articleId,
         ),
       );
     const bodies: Record<string, unknown> = {
