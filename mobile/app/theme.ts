@@ -51,6 +51,7 @@ export const colors = {
   /** A withdrawal's status cell: pending, and paid out. */
   withdrawalPending: 'blue',
   withdrawalDone: 'red',
+  withdrawalRejected: 'gray',
   /** The pull-to-refresh indicator. */
   refresh: 'red',
   /** The finance overview's action squares. */

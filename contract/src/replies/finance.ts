@@ -11,7 +11,15 @@ export type BonusRecord = {
 };
 
 /** One withdrawal of "/Exportmoney/exportRecords"; `status` 0 is pending review. */
-export type WithdrawalRecord = { id?: number; dateline: string; money: Amount; status: number | string };
+export type WithdrawalRecord = {
+  id?: number;
+  dateline: string;
+  money: Amount;
+  /** 0 pending review, 1 paid, 2 rejected (refunded) */
+  status: number | string;
+  /** why a rejected one was refused; empty on the others */
+  reason?: string;
+};
 
 /** The first element of "getLeftMoneyAndJiFen"'s `data`. */
 export type FinanceFigures = { user_number?: string | number; left_money: Amount; score: Amount };

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { colors, font, heights } from '../../app/theme';
 import { makeStyles, titleBarHeight, vh, vw } from '../../app/units';
@@ -21,10 +21,12 @@ type Props<T> = {
   /** rows drawn at once; the rest as they come near the visible area */
   firstRows: number;
   testID: string;
+  /** what tapping a row does; rows are not tappable without it, or when it gives undefined */
+  onRowPress?: (row: T) => (() => void) | undefined;
 };
 
 /** The records tables of the finance screens: a header row that stays, rows that scroll under it. */
-export function RecordTable<T>({ isLoaded, rows, columns, onPull, firstRows, testID }: Props<T>) {
+export function RecordTable<T>({ isLoaded, rows, columns, onPull, firstRows, testID, onRowPress }: Props<T>) {
   const styles = useStyles();
   if (!isLoaded) return <LoadingView />;
   return (
@@ -41,18 +43,26 @@ export function RecordTable<T>({ isLoaded, rows, columns, onPull, firstRows, tes
         onPull={onPull}
         initialNumToRender={firstRows}
         keyExtractor={(_row, i) => String(i)}
-        renderItem={({ item }) => (
-          <View style={styles.row} testID={`${testID}-row`}>
-            {columns.map((c) => {
-              const { text, style } = c.cell(item);
-              return (
-                <Text key={c.title} style={[styles.cell, { width: vw(c.width) }, style]} numberOfLines={2}>
-                  {text}
-                </Text>
-              );
-            })}
-          </View>
-        )}
+        renderItem={({ item }) => {
+          const cells = columns.map((c) => {
+            const { text, style } = c.cell(item);
+            return (
+              <Text key={c.title} style={[styles.cell, { width: vw(c.width) }, style]} numberOfLines={2}>
+                {text}
+              </Text>
+            );
+          });
+          const press = onRowPress?.(item);
+          return press ? (
+            <Pressable style={styles.row} testID={`${testID}-row`} onPress={press} accessibilityRole="button">
+              {cells}
+            </Pressable>
+          ) : (
+            <View style={styles.row} testID={`${testID}-row`}>
+              {cells}
+            </View>
+          );
+        }}
       />
     </View>
   );

@@ -2,16 +2,36 @@ import React from 'react';
 import type { WithdrawalRecord } from '@zentrova/contract';
 import type { ScreenProps } from '../../app/routeNames';
 import { colors } from '../../app/theme';
+import { showMessage } from '../../ui/dialogs';
 import { readDecimal } from './decimal';
 import type { Column } from './RecordTable';
 import { RecordTable, asShown } from './RecordTable';
 import { useRecordList } from './useRecordList';
 
-/** 0 as a number, a text that reads as 0, and the empty text are pending; anything else is done. */
+function isRejected(status: unknown): boolean {
+  return status !== undefined && status !== null && status !== '' && readDecimal(status) === 2;
+}
+
+/**
+ * 0 as a number, a text that reads as 0, and the empty text are pending; 2 (as a number or a text)
+ * was rejected and its money given back; anything else is done.
+ */
 export function statusCell(status: unknown): { text: string; style: { color: string } } {
+  if (isRejected(status)) return { text: '已驳回', style: { color: colors.withdrawalRejected } };
   return status !== undefined && status !== null && readDecimal(status) === 0
     ? { text: '待审核', style: { color: colors.withdrawalPending } }
     : { text: '成功', style: { color: colors.withdrawalDone } };
+}
+
+/** Said of a rejection whose reason did not arrive. */
+const REJECTED = '提现已驳回，金额已全额退回余额';
+
+/** A rejected row tells why when tapped; the others do nothing. */
+function onRowPress(r: Partial<WithdrawalRecord>): (() => void) | undefined {
+  if (!isRejected(r.status)) return undefined;
+  const reason = typeof r.reason === 'string' && r.reason.trim() !== '' ? r.reason : '';
+  return () =>
+    showMessage(reason && reason !== REJECTED ? `驳回原因：${reason}\n金额已全额退回余额` : REJECTED);
 }
 
 const columns: Column<Partial<WithdrawalRecord>>[] = [
@@ -29,6 +49,7 @@ export default function Getmoneyhistory({ user_number }: ScreenProps<'getmoneyhi
       columns={columns}
       onPull={getAgain}
       firstRows={10}
+      onRowPress={onRowPress}
       testID="withdrawal-records"
     />
   );

@@ -33,13 +33,12 @@ export async function bonusRecordsOf(db: Tx, user_number: string) {
     .execute();
 }
 
-/** A member's pending and paid withdrawals, newest first; rejected ones are no longer theirs. */
+/** A member's withdrawals, newest first; a rejected one stays, with the reason it was refused. */
 export async function withdrawalsOf(db: Tx, user_number: string) {
   return db
     .selectFrom('withdrawals')
-    .select(['id', 'amount_cents', 'status', 'created_at'])
+    .select(['id', 'amount_cents', 'status', 'created_at', 'decision_reason'])
     .where('user_number', '=', user_number)
-    .where('status', 'in', [0, 1])
     .orderBy('id', 'desc')
     .execute();
 }

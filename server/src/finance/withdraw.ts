@@ -90,7 +90,13 @@ export const getExInfo: MemberHandler = async (ctx) => {
   return runMoney(ctx, withdrawal, { user_number, cents, initial });
 };
 
-/** The member's withdrawals, newest first; a rejected one is no longer the member's business. */
+/**
+ * The member's withdrawals, newest first. A rejected one stays in the list (status 2) with the reason
+ * the member is told; `reason` is empty on the others.
+ */
+/** What a member reads of a rejection whose operator gave no reason. */
+export const REJECTED_WITHOUT_REASON = '提现已驳回，金额已全额退回余额';
+
 export const exportRecords: MemberHandler = async ({ database, member: user_number }) => {
   const rows = await withdrawalsOf(database.db, user_number);
   return ok(
@@ -99,6 +105,7 @@ export const exportRecords: MemberHandler = async ({ database, member: user_numb
       dateline: chinaDateTime(r.created_at),
       money: formatCents(Number(r.amount_cents)),
       status: Number(r.status),
+      reason: Number(r.status) === 2 ? r.decision_reason || REJECTED_WITHOUT_REASON : '',
     })),
     '获取成功',
   );

@@ -24,7 +24,7 @@ describeEachDialect('withdrawal and ledger commands', (dialect) => {
 
   const admin = (...args: string[]) => runAdmin(args, settings);
 
-  it('lists, pays out and rejects withdrawals; a rejected one is refunded and leaves the member list', async () => {
+  it('lists, pays out and rejects withdrawals; a rejected one is refunded and stays in the member list as rejected', async () => {
     const { member, client } = await loggedIn(h, { balance: 2000 });
     await bindCard(h.database, member.user_number);
     for (const money of ['500', '600'])
@@ -57,10 +57,14 @@ describeEachDialect('withdrawal and ledger commands', (dialect) => {
     }
     expect((await figures(h.database, member.user_number)).balance).toBe(1500_00);
 
-    const records = await client.call<{ money: string; status: number }[]>('exportRecords', {
+    // the rejected one stays in the member's records, with what the member is told
+    const records = await client.call<{ money: string; status: number; reason: string }[]>('exportRecords', {
       query: [member.user_number],
     });
-    expect(records.data.map((w) => [w.money, w.status])).toEqual([['500.00', 1]]);
+    expect(records.data.map((w) => [w.money, w.status, w.reason])).toEqual([
+      ['600.00', 2, '提现已驳回，金额已全额退回余额'],
+      ['500.00', 1, ''],
+    ]);
     const all = (await admin('withdrawal', 'list')).stdout.map(
       (l) => JSON.parse(l) as Record<string, unknown>,
     );

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/run';
 import { checkLedger } from '../../src/ledger/ledger';
 import type { Harness } from '../helpers';
-import { addMember, build, describeEachDialect } from '../helpers';
+import { Client, addMember, build, describeEachDialect } from '../helpers';
 import type { Console } from '../admin/fixture';
 import { pendingWithdrawal, signedIn } from '../admin/fixture';
 import { figures } from './fixtures';
@@ -159,6 +159,16 @@ describeEachDialect('payout batches', (dialect) => {
     ]);
     expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
     expect((await admin('ledger', 'check')).code).toBe(0);
+    // the member sees the failed one as rejected, with the bank's reason
+    const app = new Client(h.app);
+    await app.login(b.user_number, b.password);
+    const records = await app.call<{ money: string; status: number; reason: string }[]>('exportRecords', {
+      query: [b.user_number],
+    });
+    expect(records.data.map((r) => [r.money, r.status, r.reason])).toEqual([
+      ['700.00', 0, ''],
+      ['1000.00', 2, '户名与卡号不符'],
+    ]);
     // the same file again: the batch is done, nothing changes
     expect((await admin('payout', 'import', '--batch', String(batch.batch), '--file', file)).code).toBe(2);
   });

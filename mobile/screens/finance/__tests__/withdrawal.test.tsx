@@ -134,9 +134,9 @@ describe('getMoney', () => {
 });
 
 describe('the withdrawal records', () => {
-  it('colours pending blue and done red, by the number the status reads as', async () => {
+  it('colours pending blue, rejected gray and done red, by the number the status reads as', async () => {
     const { service } = await renderApp();
-    const rows = [0, '0', '', 1, 2, null, undefined].map((status, i) => ({
+    const rows = [0, '0', '', 1, 2, null, undefined, '2'].map((status, i) => ({
       dateline: `2024-05-0${i + 1} 10:00:00`,
       money: '600.00',
       ...(status === undefined ? {} : { status }),
@@ -149,18 +149,37 @@ describe('the withdrawal records', () => {
     await push('getmoneyhistory', { user_number: '10000001' });
     await flush();
     const cells = screen
-      .getAllByText(/^(待审核|成功)$/)
+      .getAllByText(/^(待审核|成功|已驳回)$/)
       .map((c) => [String(c.props.children), StyleSheet.flatten(c.props.style).color]);
     expect(cells).toEqual([
       ['待审核', 'blue'],
       ['待审核', 'blue'],
       ['待审核', 'blue'],
       ['成功', 'red'],
+      ['已驳回', 'gray'],
       ['成功', 'red'],
       ['成功', 'red'],
-      ['成功', 'red'],
+      ['已驳回', 'gray'],
     ]);
     expect(screen.getByText('提现时间')).toBeTruthy();
     expect(screen.getByText('2024-05-01 10:00:00')).toBeTruthy();
+  });
+
+  it('tells why a rejected withdrawal was refused when it is tapped; other rows do nothing', async () => {
+    const { service } = await renderApp();
+    service.on(
+      'GET',
+      '/index.php?s=/Home/Exportmoney/exportRecords&user_number=10000001',
+      envelope(10000, '', [
+        { dateline: '2024-05-02 10:00:00', money: '700.00', status: 2, reason: '户名与卡号不符' },
+        { dateline: '2024-05-01 10:00:00', money: '600.00', status: 1, reason: '' },
+      ]),
+    );
+    await push('getmoneyhistory', { user_number: '10000001' });
+    await flush();
+    fireEvent.press(screen.getByText('600.00'));
+    expect(dialogTexts()).toEqual([]);
+    fireEvent.press(screen.getByText('已驳回'));
+    expect(dialogTexts()).toEqual(['驳回原因：户名与卡号不符\n金额已全额退回余额']);
   });
 });
