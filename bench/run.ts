@@ -1,4 +1,4 @@
-// npm run bench [-- http workers transfer burst tree web parsing memory]: measures the member service and the app against the limit
+// npm run bench [-- http workers transfer burst tree web parsing memory instances]: measures the member service and the app against the limit
 // of this machine, side by side in one run, and writes the figures into bench/RESULTS.md.
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { workersAgainstOne } from './sections/scale';
 import { transferAgainstInProcess } from './sections/transfer';
 import { treeAtScale } from './sections/tree';
 import { webBuild } from './sections/web';
+import { instancesAgainstOne } from './sections/instances';
 
 const sections: Record<string, Section> = {
   http: httpAgainstBare,
@@ -26,6 +27,7 @@ const sections: Record<string, Section> = {
   web: webBuild,
   parsing: hostileBodies,
   memory: memoryOfProcesses,
+  instances: instancesAgainstOne,
 };
 
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));

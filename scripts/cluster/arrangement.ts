@@ -253,7 +253,7 @@ export class Device {
     body?: string,
     headers: Record<string, string> = {},
   ): Promise<{ status: number; text: string }> {
-    const url = new URL(this.base + address);
+    const url = this.base + address;
     return new Promise((resolve, reject) => {
       const req = http.request(
         url,
