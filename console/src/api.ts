@@ -32,9 +32,49 @@ export async function httpClient(url: string, options: fetchUtils.Options = {}) 
 }
 
 /** Sends a change that is not one of the list and form operations (approve, credit, unlock …). */
-export async function command<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-  const { json } = await httpClient(`${API}${path}`, { method: 'POST', body: JSON.stringify(body) });
+export async function command<T = unknown>(
+  path: string,
+  body: unknown = {},
+  headers?: Record<string, string>,
+): Promise<T> {
+  const { json } = await httpClient(`${API}${path}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    ...(headers ? { headers: new Headers({ Accept: 'application/json', ...headers }) } : {}),
+  });
   return json as T;
+}
+
+/** A random (version 4) UUID; getRandomValues works where randomUUID needs HTTPS. */
+export function newKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// the money actions still without a final answer, by what they ask, with the key each was sent with
+const openIntents = new Map<string, string>();
+
+/**
+ * A money action (credit, debit, approve, reject, pay): sent with an idempotency key made once per
+ * intent. An answer of the service, success or refusal, is final and the next action gets a new key;
+ * after no answer, or a failure whose outcome is not known, the same action sent again keeps its key,
+ * so the service answers it from the first outcome and moves nothing twice.
+ */
+export async function moneyCommand<T = unknown>(path: string, body: unknown = {}): Promise<T> {
+  const intent = `${path} ${JSON.stringify(body)}`;
+  const key = openIntents.get(intent) ?? newKey();
+  openIntents.set(intent, key);
+  try {
+    const answer = await command<T>(path, body, { 'Idempotency-Key': key });
+    openIntents.delete(intent);
+    return answer;
+  } catch (e) {
+    if (e instanceof HttpError && e.status > 0 && e.status < 500) openIntents.delete(intent);
+    throw e;
+  }
 }
 
 function asDataUrl(file: File): Promise<string> {

@@ -25,7 +25,7 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { command } from '../api';
+import { command, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList, ExportButton, chinaTime } from '../lists';
 import { OneTimePassword, ReasonDialog } from '../ReasonDialog';
 
@@ -88,7 +88,7 @@ function Adjust() {
         onClose={() => setOpen(false)}
         onConfirm={async (reason) => {
           try {
-            await command(`/members/${m.user_number}/adjust`, { account, direction, amount, reason });
+            await moneyCommand(`/members/${m.user_number}/adjust`, { account, direction, amount, reason });
             notify('已调整，并记入流水', { type: 'success' });
             setOpen(false);
             setAmount('');

@@ -13,7 +13,7 @@ import {
   useRefresh,
   useUnselectAll,
 } from 'react-admin';
-import { API, command } from '../api';
+import { API, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
@@ -45,7 +45,10 @@ function useDecide() {
   const refresh = useRefresh();
   return async (approve: boolean, ids: number[], reason: string) => {
     try {
-      const r = await command<Outcome>(`/withdrawals/${approve ? 'approve' : 'reject'}`, { ids, reason });
+      const r = await moneyCommand<Outcome>(`/withdrawals/${approve ? 'approve' : 'reject'}`, {
+        ids,
+        reason,
+      });
       const failed = r.results.filter((x) => !x.ok);
       notify(
         `${approve ? '已支付' : '已驳回'} ${r.decided} 笔${failed.length ? `；未处理：${failed.map((f) => f.message).join('，')}` : ''}`,

@@ -63,7 +63,7 @@ async function claim(trx: Tx, k: IdempotencyKey, reply: string): Promise<StoredR
 export async function runKeyed(
   trx: Tx,
   k: IdempotencyKey,
-  write: (trx: Tx) => Promise<Envelope>,
+  write: (trx: Tx) => Promise<unknown>,
 ): Promise<KeyedOutcome> {
   const stored = await claim(trx, k, '');
   if (stored) return { stored };
@@ -115,7 +115,8 @@ export function moneyOperation<I>(
 export function inKeyedTransaction(
   database: Database,
   k: IdempotencyKey,
-  write: (trx: Tx) => Promise<Envelope>,
+  /** answers the reply to keep, a value that JSON can carry */
+  write: (trx: Tx) => Promise<unknown>,
 ): Promise<KeyedOutcome> {
   return inTransaction(database, (trx) => runKeyed(trx, k, write));
 }

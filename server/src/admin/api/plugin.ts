@@ -8,6 +8,7 @@ import { adminRoutes } from './routes';
 import type { AdminRoute, Download, Page } from './route';
 import { ApiError, apiMessages } from './route';
 import { isCsrfRight, loadOperator, stillAllowed } from './session';
+import { serveKeyedAction } from './idempotency';
 
 export const API_PREFIX = '/admin/api';
 
@@ -125,7 +126,7 @@ export async function registerAdminApi(
       if (!route.roles.includes(operator.role)) return fail(reply, 403, apiMessages.forbidden);
       if (isChange && !isCsrfRight(operator.csrf, request.headers['x-csrf-token']))
         return fail(reply, 403, apiMessages.csrf);
-      result = await route.handler({
+      const ctx = {
         database,
         settings,
         operator,
@@ -139,7 +140,21 @@ export async function registerAdminApi(
         body,
         request,
         reply,
-      });
+      };
+      if (route.isKeyed) {
+        const served = await serveKeyedAction(
+          database,
+          request,
+          { route: `${route.method} ${route.url}`, operatorId: operator.id, values: { params, query, body } },
+          (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
+        );
+        if ('reply' in served)
+          return reply
+            .code(served.reply.status)
+            .type('application/json; charset=utf-8')
+            .send(served.reply.body);
+        result = served.result;
+      } else result = await route.handler(ctx);
     }
     if (isPage(result)) {
       // an empty page has no first and last row to name: "*" as HTTP writes an unsatisfied range

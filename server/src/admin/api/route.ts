@@ -5,6 +5,7 @@ import type { Settings } from '../../settings';
 import type { Actor } from '../audit';
 import type { Role } from '../tables';
 import type { SignedIn } from './session';
+import type { AdminKeyed } from './idempotency';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -21,7 +22,12 @@ export type AdminContext = {
 };
 
 /** What the console sees of a request that needs an operator. */
-export type OperatorContext = AdminContext & { operator: SignedIn; actor: Actor };
+export type OperatorContext = AdminContext & {
+  operator: SignedIn;
+  actor: Actor;
+  /** the action's idempotency key, on a money action sent with one */
+  keyed?: AdminKeyed;
+};
 
 /** One page of a list, with the total the list has. */
 export type Page<T> = { kind: 'page'; rows: T[]; offset: number; total: number };
@@ -49,6 +55,11 @@ export type AdminRoute =
       url: string;
       roles: readonly Role[];
       bodyLimit?: number;
+      /**
+       * A money action: sent with an idempotency key, it is done once and answered from then on with
+       * its first reply (see idempotency.ts).
+       */
+      isKeyed?: boolean;
       handler: (ctx: OperatorContext) => Promise<unknown>;
     };
 

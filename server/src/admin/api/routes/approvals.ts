@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { inTransaction } from '../../../db/tx';
 import { PayoutError } from '../../../finance/payouts';
 import { formatCents } from '../../../ledger/money';
 import {
@@ -13,6 +12,7 @@ import {
 import type { ApprovalRow } from '../../approvals';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
+import { adminMoneyWrite } from '../idempotency';
 import { ApiError, FINANCE, parse } from '../route';
 
 const idParam = z.object({
@@ -85,11 +85,12 @@ export const approvalRoutes: AdminRoute[] = [
     method: 'POST',
     url: '/approvals/:id/approve',
     roles: FINANCE,
-    async handler({ database, actor, operator, params, body }) {
+    isKeyed: true,
+    async handler({ database, actor, operator, params, body, keyed }) {
       const { id } = parse(idParam, params);
       const v = parse(note, body);
       return guarded(() =>
-        inTransaction(database, async (trx) => {
+        adminMoneyWrite(database, keyed, async (trx) => {
           const { row, done } = await approve(trx, actor, id, v.note);
           return { ...shownApproval(row, operator.id), message: `已复核通过：${done}` };
         }),
@@ -100,12 +101,13 @@ export const approvalRoutes: AdminRoute[] = [
     method: 'POST',
     url: '/approvals/:id/refuse',
     roles: FINANCE,
-    async handler({ database, actor, operator, params, body }) {
+    isKeyed: true,
+    async handler({ database, actor, operator, params, body, keyed }) {
       const { id } = parse(idParam, params);
       const v = parse(note, body);
       if (v.note === '') throw new ApiError(400, '拒绝须填写意见');
       return guarded(() =>
-        inTransaction(database, async (trx) => ({
+        adminMoneyWrite(database, keyed, async (trx) => ({
           ...shownApproval(await refuse(trx, actor, id, v.note), operator.id),
           message: '已拒绝，申请的操作不会执行',
         })),

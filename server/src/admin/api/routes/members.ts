@@ -23,6 +23,7 @@ import { oneTimePassword } from '../../operators';
 import { columns, withExport } from '../export';
 import { MAX_PAGE, filterText, ids, listQuery, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
+import { adminMoneyWrite } from '../idempotency';
 import { ApiError, FINANCE, OWNER, apiMessages, parse } from '../route';
 
 const numberParam = z.object({ number: z.string().regex(/^\d{8,16}$/, apiMessages.notFound) });
@@ -240,10 +241,11 @@ export const memberRoutes: AdminRoute[] = [
     method: 'POST',
     url: '/members/:number/adjust',
     roles: FINANCE,
-    async handler({ database, settings, actor, params, body }) {
+    isKeyed: true,
+    async handler({ database, settings, actor, params, body, keyed }) {
       const { number } = parse(numberParam, params);
       const v = parse(adjustment, body);
-      return inTransaction(database, async (trx) => {
+      return adminMoneyWrite(database, keyed, async (trx) => {
         await memberOr404(trx, number);
         const items = [{ account: v.account, direction: v.direction, cents: v.amount }];
         // above the limit a second operator decides: nothing moves until then

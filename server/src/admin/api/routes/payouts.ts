@@ -17,6 +17,7 @@ import { formatCents } from '../../../ledger/money';
 import { approvalById, requestApproval, waitingFor } from '../../approvals';
 import { ids, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
+import { StoredReply, adminMoneyWrite } from '../idempotency';
 import { ApiError, FINANCE, parse } from '../route';
 
 const idParam = z.object({
@@ -109,18 +110,19 @@ export const payoutRoutes: AdminRoute[] = [
     method: 'POST',
     url: '/payouts',
     roles: FINANCE,
-    async handler({ database, actor, body }) {
+    isKeyed: true,
+    async handler({ database, actor, body, keyed }) {
       const v = parse(
         z.object({ ids: ids.max(10_000).optional(), all_pending: z.boolean().optional() }).strict(),
         body,
       );
       if (!v.all_pending && !v.ids) throw new ApiError(400, '请选择提现，或选择全部待审核提现');
       const b = await guarded(() =>
-        inTransaction(database, (trx) =>
+        adminMoneyWrite(database, keyed, (trx) =>
           createBatch(trx, actor, v.all_pending ? undefined : v.ids!.map(Number)),
         ),
       );
-      return shape(b);
+      return b instanceof StoredReply ? b : shape(b);
     },
   },
   {
@@ -142,11 +144,12 @@ export const payoutRoutes: AdminRoute[] = [
     method: 'POST',
     url: '/payouts/:id/paid',
     roles: FINANCE,
-    async handler({ database, actor, params, body }) {
+    isKeyed: true,
+    async handler({ database, actor, params, body, keyed }) {
       const { id } = parse(idParam, params);
       const v = parse(z.object({ reference }), body);
       return guarded(() =>
-        inTransaction(database, async (trx) => {
+        adminMoneyWrite(database, keyed, async (trx) => {
           const b = await batchById(trx, id);
           if (!b) throw new PayoutError('没有找到该批次');
           if (Number(b.status) !== 0) throw new PayoutError(`打款批次 ${id} 已完成`);
@@ -175,7 +178,8 @@ export const payoutRoutes: AdminRoute[] = [
     url: '/payouts/:id/result',
     roles: FINANCE,
     bodyLimit: 8 * 1024 * 1024,
-    async handler({ database, actor, params, body }) {
+    isKeyed: true,
+    async handler({ database, actor, params, body, keyed }) {
       const { id } = parse(idParam, params);
       const v = parse(
         z.object({
@@ -189,7 +193,7 @@ export const payoutRoutes: AdminRoute[] = [
       );
       return guarded(async () => {
         const lines = parseBankResult(Buffer.from(v.content_base64, 'base64'));
-        return inTransaction(database, async (trx) => {
+        return adminMoneyWrite(database, keyed, async (trx) => {
           await checkBankLines(trx, id, lines);
           const waiting = await waitingFor(trx, id);
           if (waiting !== null)

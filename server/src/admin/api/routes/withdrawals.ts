@@ -108,6 +108,8 @@ function decider(approve: boolean): AdminRoute {
     method: 'POST',
     url: approve ? '/withdrawals/approve' : '/withdrawals/reject',
     roles: FINANCE,
+    // each withdrawal moves only while pending; the key makes a repeat answer as the first did
+    isKeyed: true,
     async handler({ database, actor, body }) {
       const v = parse(decision, body);
       if (!approve && v.reason === '') throw new ApiError(400, '驳回须填写原因');
