@@ -10,7 +10,8 @@ export const READY_PATH = '/readyz';
 /** A database that has not answered in this long counts as away: a balancer asks every second or so. */
 export const READY_DB_TIMEOUT_MS = 2000;
 
-type Check = { ready: true } | { ready: false; reason: string };
+/** `reason` is answered to whoever asks; `detail` (the driver's own words) only goes to the log. */
+type Check = { ready: true } | { ready: false; reason: string; detail?: string };
 
 const stopping = new WeakSet<FastifyInstance>();
 
@@ -50,7 +51,9 @@ function databaseCheck(database: Database): () => Promise<Check> {
       return { ready: true };
     })().catch((err: unknown) => ({
       ready: false as const,
-      reason: `the database does not answer: ${err instanceof Error ? err.message : String(err)}`,
+      // the error may name hosts, users or files: the balancer's address is reachable by anyone
+      reason: 'the database does not answer',
+      detail: err instanceof Error ? err.message : String(err),
     }));
     try {
       return await Promise.race([asked, late]);
@@ -73,6 +76,7 @@ function databaseCheck(database: Database): () => Promise<Check> {
  */
 export function registerHealth(app: FastifyInstance, database: Database): void {
   const check = databaseCheck(database);
+  let wasReady = true;
   // Once stopping, every answer closes its connection: a client then sends its next request on a new
   // one (to another instance) instead of on a kept-alive connection that the stop is about to close,
   // and the close does not wait for idle connections to time out.
@@ -90,6 +94,12 @@ export function registerHealth(app: FastifyInstance, database: Database): void {
   app.get(READY_PATH, { logLevel: 'silent' }, async (_request, reply) => {
     if (isStopping(app)) return text(reply, 503, 'not ready: stopping');
     const result = await check();
+    // said once when readiness is lost and once when it is back, never per probe
+    if (result.ready !== wasReady) {
+      wasReady = result.ready;
+      if (result.ready) app.log.warn('ready again: the database answers');
+      else app.log.warn({ detail: result.detail }, `not ready: ${result.reason}`);
+    }
     // the stop may have begun while the database was asked
     if (isStopping(app)) return text(reply, 503, 'not ready: stopping');
     return result.ready ? text(reply, 200, 'ready') : text(reply, 503, `not ready: ${result.reason}`);

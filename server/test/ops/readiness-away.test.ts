@@ -70,7 +70,7 @@ it.skipIf(!process.env.TEST_DATABASE_URL)(
     const away = await Promise.all([1, 2, 3].map(() => app.inject({ url: '/readyz' })));
     for (const res of away) {
       expect(res.statusCode).toBe(503);
-      expect(res.body).toMatch(/^not ready: the database (does not answer|did not answer)/);
+      expect(res.body).toMatch(/^not ready: the database (does not answer|did not answer within \d+ ms)\n$/);
     }
     // bounded by the probe's own limit (with a wide margin), however long the pool would wait
     expect(Date.now() - started).toBeLessThan(READY_DB_TIMEOUT_MS + 5000);
