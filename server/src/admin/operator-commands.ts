@@ -1,7 +1,14 @@
 import type { Command } from './command';
 import { UsageError, required } from './command';
 import { COMMAND_LINE } from './audit';
-import { OperatorError, addOperator, allOperators, changeOperator, resetOperatorPassword } from './operators';
+import {
+  OperatorError,
+  addOperator,
+  allOperators,
+  changeOperator,
+  resetOperatorPassword,
+  unlockOperator,
+} from './operators';
 import { ROLES } from './tables';
 import type { Role } from './tables';
 
@@ -34,12 +41,23 @@ export const operatorCommands: Command[] = [
   },
   {
     name: 'operator reset-password',
-    usage: 'operator reset-password --name NAME    (prints a new one-time password; ends their sessions)',
+    usage:
+      'operator reset-password --name NAME    (prints a new one-time password; ends their sessions and lifts a lock)',
     options: { name: { type: 'string' } },
     async run({ database, out }, v) {
       const name = required(v, 'name');
       const { operator, password } = await asUsage(resetOperatorPassword(database, COMMAND_LINE, { name }));
       out(JSON.stringify({ id: operator.id, name: operator.name, password }));
+    },
+  },
+  {
+    name: 'operator unlock',
+    usage: 'operator unlock --name NAME    (lifts the lock failed logins put on them)',
+    options: { name: { type: 'string' } },
+    async run({ database, out }, v) {
+      const name = required(v, 'name');
+      const operator = await asUsage(unlockOperator(database, COMMAND_LINE, { name }));
+      out(JSON.stringify({ id: operator.id, name: operator.name, is_locked: false }));
     },
   },
   {

@@ -3,10 +3,17 @@ import type { Database } from '../db/database';
 import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { inTransaction, now } from '../db/tx';
+import { clearFailures, failuresOf } from '../members/lockout';
+import { NAME_HAS_HIDDEN, hasHiddenCharacters } from '../members/names';
 import { hashPassword } from '../members/passwords';
 import type { Actor } from './audit';
 import { audit } from './audit';
 import type { Role } from './tables';
+
+/** The counter of one operator's password guesses; an unknown name counts under itself. */
+export function operatorSubject(id: number | null, name: string): string {
+  return id !== null ? `operator:${id}` : `unknown-operator:${name.slice(0, 64)}`;
+}
 
 export type OperatorRow = { id: number; name: string; role: Role; is_disabled: boolean; created_at: string };
 
@@ -59,6 +66,7 @@ export async function findOperator(db: Tx, by: { id: number } | { name: string }
 
 /** Adds an operator with a fresh password; answers the operator and the password, shown this once. */
 export async function addOperator(database: Database, actor: Actor, name: string, role: Role) {
+  if (hasHiddenCharacters(name)) throw new OperatorError(NAME_HAS_HIDDEN);
   if (!NAME_PATTERN.test(name)) throw new OperatorError('名称须为2至32个字母、数字、汉字或 _ . -');
   const password = oneTimePassword();
   const password_hash = await hashPassword(password);
@@ -94,6 +102,8 @@ export async function resetOperatorPassword(
     if (!found) throw new OperatorError('没有这个操作员', 404);
     await trx.updateTable('operators').set({ password_hash }).where('id', '=', found.id).execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', found.id).execute();
+    // the guesses counted against the old password say nothing about the new one
+    await clearFailures(trx, [operatorSubject(found.id, found.name)]);
     await audit(trx, actor, {
       action: 'operator.reset_password',
       target: `operator:${found.id}`,
@@ -104,6 +114,30 @@ export async function resetOperatorPassword(
     return found;
   });
   return { operator, password };
+}
+
+/** Lifts the lock that failed logins put on an operator (their password stays as it was). */
+export async function unlockOperator(
+  database: Database,
+  actor: Actor,
+  by: { id: number } | { name: string },
+  reason = '',
+) {
+  return inTransaction(database, async (trx) => {
+    const found = await findOperator(trx, by);
+    if (!found) throw new OperatorError('没有这个操作员', 404);
+    const subject = operatorSubject(found.id, found.name);
+    const before = await failuresOf(trx, [subject]);
+    await clearFailures(trx, [subject]);
+    await audit(trx, actor, {
+      action: 'operator.unlock',
+      target: `operator:${found.id}`,
+      before: before.map((r) => ({ failures: Number(r.failures), locked_until: r.locked_until })),
+      after: [],
+      reason,
+    });
+    return found;
+  });
 }
 
 /**

@@ -49,8 +49,16 @@ export type SessionGrantsTable = {
   is_login_proof: Generated<number>;
 };
 
+/** A device cookie (by its hash) that logged in as the member: its guesses count on their own. */
+export type MemberDevicesTable = {
+  token_hash: string;
+  user_number: string;
+  created_at: string;
+  last_used_at: string;
+};
+
 export type LoginFailuresTable = {
-  /** `login:<member>`, `safe:<member>`, `unknown:<slug>` or `address:<ip>` */
+  /** `login:<member>`, `safe:<member>`, `unknown:<slug>`, `device:<member>:<hash>` or `address:<ip>` */
   subject: string;
   failures: number;
   window_started_at: string;
@@ -112,5 +120,6 @@ export type CoreTables = {
   sessions: SessionsTable;
   session_grants: SessionGrantsTable;
   login_failures: LoginFailuresTable;
+  member_devices: MemberDevicesTable;
   ledger: LedgerTable;
 };

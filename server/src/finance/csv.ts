@@ -1,3 +1,5 @@
+import { visibleText } from '../members/names';
+
 /**
  * One CSV record (RFC 4180). A cell holding a comma, a quote or a line break is quoted, its quotes
  * doubled. A cell that a spreadsheet program would take for a formula (it starts with =, +, -, @, a
@@ -9,6 +11,8 @@ export function csvLine(cells: readonly string[]): string {
 }
 
 export function csvCell(value: string): string {
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  // a character that does not show (a direction override, a zero-width space) is written out as its code
+  const shown = visibleText(value);
+  const text = /^[=+\-@\t\r]/.test(shown) ? `'${shown}` : shown;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

@@ -28,6 +28,7 @@ import { serveKeyed } from './idempotency';
 import { sweepIdempotencyKeys } from '../db/idempotency';
 import { countRequests } from './metrics';
 import { DISK_FULL_MESSAGE, DiskFullReport, isDiskFull } from './diskFull';
+import { sweepDevices } from '../members/devices';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -140,6 +141,7 @@ export async function buildApp({
       sweepIdempotencyKeys(database).catch((err: unknown) =>
         app.log.error({ err }, 'idempotency key sweep failed'),
       ),
+      sweepDevices(database.db).catch((err: unknown) => app.log.error({ err }, 'device sweep failed')),
     ]);
   };
   app.addHook('onReady', async () => {

@@ -10,6 +10,7 @@ import { figuresOf } from './accounts';
 import { insertMember } from './create';
 import { holderOf } from './directory';
 import { hashPassword } from './passwords';
+import { NAME_HAS_HIDDEN, hasHiddenCharacters } from './names';
 import { isIdNumber, isPhone } from './validate';
 
 export const membersCommands: Command[] = [
@@ -28,6 +29,7 @@ export const membersCommands: Command[] = [
     },
     async run({ database, out }, v) {
       const name = required(v, 'name');
+      if (hasHiddenCharacters(name)) throw new UsageError(NAME_HAS_HIDDEN);
       const phone = required(v, 'phone');
       const idNumber = required(v, 'id-number');
       const password = required(v, 'password');

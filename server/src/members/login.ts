@@ -7,9 +7,12 @@ import { writeInGroup } from '../db/tx';
 import type { Handler, Params } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
+import type { FastifyRequest } from 'fastify';
 import { findByAccount } from './create';
+import { deviceOf, isKnownDevice, rememberDevice } from './devices';
 import {
   addressSubject,
+  deviceSubject,
   endAttempt,
   enterAddress,
   recordAddressFailure,
@@ -37,22 +40,27 @@ type Proof =
 
 /**
  * Whether the account and password match. The attempt counts against the member (whichever of its
- * number or phone was typed) before the hash is checked; the address it comes from is only slowed.
+ * number or phone was typed) before the hash is checked, or against the device alone when it has
+ * logged in as the member before; the address it comes from is only slowed.
  */
-async function prove(database: Database, body: Params, address: string): Promise<Proof> {
+async function prove(database: Database, body: Params, request: FastifyRequest): Promise<Proof> {
   const parsed = parseInput(input, body);
   if (!parsed.ok) return { ok: false, msg: parsed.answer.msg };
   const { slug, pwd } = parsed.value;
   const { db } = database;
   const member = await findByAccount(db, slug);
-  const subject = loginSubject(member?.user_number ?? null, slug);
+  const device = member ? deviceOf(request) : null;
+  const subject =
+    member && device && (await isKnownDevice(db, device, member.user_number))
+      ? deviceSubject(member.user_number, device)
+      : loginSubject(member?.user_number ?? null, slug);
   const reserved = await writeInGroup(database, (trx) => reserveAttempt(trx, subject));
   if (reserved !== 'go') return { ok: false, msg: reserved === 'locked' ? LOCKED_LOGIN : BUSY_LOGIN };
   let isRight: boolean | undefined;
   let delay = 0;
   const counters: CounterWrite = (fn) => writeInGroup(database, fn);
-  const place = addressSubject(address);
-  const leave = await enterAddress(db, place);
+  const place = addressSubject(request.ip);
+  const leave = await enterAddress(db, place, counters);
   if (!leave) {
     // the address's crowd is no fault of the member's: this attempt does not count
     await endAttempt(counters, subject, undefined);
@@ -77,7 +85,7 @@ async function prove(database: Database, body: Params, address: string): Promise
     if (Number(member.is_login_disabled) === 1) return { ok: false, msg: LOGIN_DISABLED };
     return { ok: true, member };
   } finally {
-    leave();
+    await leave();
   }
 }
 
@@ -86,14 +94,15 @@ async function prove(database: Database, body: Params, address: string): Promise
  * member is logged in here, holds the proof as an identity check that the member's next request turns
  * into its login (see `loginByPassword`). The answer is the same: the client may have meant either.
  */
-export const userLogin: Handler = async ({ database, body, session, request }) => {
-  const proof = await prove(database, body, request.ip);
+export const userLogin: Handler = async ({ database, body, session, request, reply }) => {
+  const proof = await prove(database, body, request);
   if (!proof.ok) {
     countLoginRefusal(proof.msg);
     return refuse(codes.refused, proof.msg);
   }
   const { member } = proof;
   await session.loginByPassword(member.user_number);
+  await writeInGroup(database, (trx) => rememberDevice(trx, request, reply, member.user_number));
   // the personal center may be handed the figures; PostgreSQL gives bigint columns back as texts
   return ok(
     {
@@ -110,7 +119,7 @@ export const userLogin: Handler = async ({ database, body, session, request }) =
  * member's name for a few minutes and do nothing else as that member; whoever is logged in stays.
  */
 export const checkDeclarer: Handler = async ({ database, body, session, request }) => {
-  const proof = await prove(database, body, request.ip);
+  const proof = await prove(database, body, request);
   if (!proof.ok) {
     countLoginRefusal(proof.msg);
     return refuse(codes.refused, proof.msg);

@@ -11,13 +11,16 @@ import { parseInput } from '../http/route';
 import { isUniqueViolation } from '../members/errors';
 import { hashPassword } from '../members/passwords';
 import { isIdNumber, isPhone } from '../members/validate';
+import { NAME_HAS_HIDDEN, hasHiddenCharacters } from '../members/names';
 import { declare, takenField } from './declaration';
 
 const text = (missing: string, max: number, tooLong = missing) =>
   z.string({ message: missing }).min(1, missing).max(max, tooLong);
 
 const input = z.object({
-  realname: text('请输入姓名', 64, '姓名过长').refine((s) => s.trim() !== '', '请输入姓名'),
+  realname: text('请输入姓名', 64, '姓名过长')
+    .refine((s) => s.trim() !== '', '请输入姓名')
+    .refine((s) => !hasHiddenCharacters(s), NAME_HAS_HIDDEN),
   personID: text('请输入身份证号码', 18, '身份证号码格式不正确').refine(isIdNumber, '身份证号码格式不正确'),
   phonenum: text('请输入手机号码', 11, '手机号码格式不正确').refine(isPhone, '手机号码格式不正确'),
   tj: text('请输入推荐人（销售商）编号', 16, '推荐人（销售商）编号不存在'),

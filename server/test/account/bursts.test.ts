@@ -62,13 +62,17 @@ describeEachDialect('password guessing bursts', (dialect) => {
     const counts = tally(answers);
     const checked = counts[WRONG_LOGIN] ?? 0;
     figures.push(
-      `  login: ${checked} checked, ${counts[BUSY_LOGIN] ?? 0} counted unchecked, ${counts[LOCKED_LOGIN] ?? 0} refused locked, right one: ${answers.at(-1)!.msg}; ${Math.round(ms)} ms`,
+      `  login: ${checked} checked, ${counts[BUSY_LOGIN] ?? 0} refused unchecked, ${counts[LOCKED_LOGIN] ?? 0} refused locked, right one: ${answers.at(-1)!.msg}; ${Math.round(ms)} ms`,
     );
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
     expect(answers.filter((a) => Number(a.code) === codes.success)).toEqual([]);
-    expect(answers.at(-1)!.msg).toBe(LOCKED_LOGIN);
+    // refused unchecked: locked by then, or the checks still running could reach the lock
+    expect([LOCKED_LOGIN, BUSY_LOGIN]).toContain(answers.at(-1)!.msg);
     expect(Object.keys(counts).sort()).toEqual([BUSY_LOGIN, LOCKED_LOGIN, WRONG_LOGIN].sort());
+    // and once the burst is over, the guesses it had checked keep the member locked
+    const after = await send(addressOf(endpoints.userLogin), { slug: m.user_number, pwd: 'right-one' });
+    expect(after.msg).toBe(LOCKED_LOGIN);
   }, 120_000);
 
   it('login: failures by phone lock the member number too', async () => {
@@ -146,12 +150,19 @@ describeEachDialect('password guessing bursts', (dialect) => {
     const counts = tally(answers);
     const checked = counts['二级密码错误'] ?? 0;
     figures.push(
-      `  withdrawal: ${checked} checked, ${counts[BUSY_SAFE_PASSWORD] ?? 0} counted unchecked, ${counts[LOCKED_SAFE_PASSWORD] ?? 0} refused locked, right one: ${answers.at(-1)!.msg}; ${Math.round(ms)} ms`,
+      `  withdrawal: ${checked} checked, ${counts[BUSY_SAFE_PASSWORD] ?? 0} refused unchecked, ${counts[LOCKED_SAFE_PASSWORD] ?? 0} refused locked, right one: ${answers.at(-1)!.msg}; ${Math.round(ms)} ms`,
     );
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
-    expect(answers.at(-1)!.msg).toBe(LOCKED_SAFE_PASSWORD);
+    expect([LOCKED_SAFE_PASSWORD, BUSY_SAFE_PASSWORD]).toContain(answers.at(-1)!.msg);
     expect(await balanceOf(h.database, member.user_number)).toBe(2000_00);
+    // the refusals that checked nothing counted nothing: the lock waits for checked failures alone
+    const { failures } = await h.database.db
+      .selectFrom('login_failures')
+      .select('failures')
+      .where('subject', '=', `safe:${member.user_number}`)
+      .executeTakeFirstOrThrow();
+    expect(Number(failures)).toBe(checked);
   }, 120_000);
 
   it('second-level password: the same holds for card binding', async () => {
@@ -177,7 +188,7 @@ describeEachDialect('password guessing bursts', (dialect) => {
     const checked = answers.filter((a) => a.msg === '二级密码错误').length;
     figures.push(`  card binding (${n} at once): ${checked} checked, right one: ${answers.at(-1)!.msg}`);
     expect(checked).toBeLessThanOrEqual(10);
-    expect(answers.at(-1)!.msg).toBe(LOCKED_SAFE_PASSWORD);
+    expect([LOCKED_SAFE_PASSWORD, BUSY_SAFE_PASSWORD]).toContain(answers.at(-1)!.msg);
     const cards = await h.database.db
       .selectFrom('bank_cards')
       .select('user_number')

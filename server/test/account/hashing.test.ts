@@ -41,10 +41,12 @@ it('a crowd logging in at once shares commits, and each login still works [sqlit
     const before = { ...group.stats };
     const answers = await Promise.all(members.map((m) => new Client(h.app).login(m.user_number, m.password)));
     expect(answers.map((a) => Number(a.code))).toEqual(Array(24).fill(10000));
-    // three writes each (the attempt counted, then cleared, the session), all through the group;
-    // the attempts counted as the crowd arrives share commits instead of one fsync each
-    expect(group.stats.transactions - before.transactions).toBe(24 * 3);
-    expect(group.stats.commits - before.commits).toBeLessThanOrEqual(24 * 2 + 4);
+    // six writes each at least (the attempt's place taken and settled, the address's place taken and
+    // given back, the session, the device), more when a login waited for a place of the address, all
+    // through the group; the writes of the crowd share commits instead of one fsync each
+    const writes = group.stats.transactions - before.transactions;
+    expect(writes).toBeGreaterThanOrEqual(24 * 6);
+    expect(group.stats.commits - before.commits).toBeLessThanOrEqual(writes / 2);
   } finally {
     await h.close();
   }

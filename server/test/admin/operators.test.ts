@@ -37,7 +37,16 @@ describeEachDialect('operators', (dialect) => {
     expect(login.status).toBe(200);
     expect(login.body).toMatchObject({ name: 'boss', role: 'owner' });
     expect((await c.call('GET', '/session')).body).toMatchObject({ name: 'boss', csrf: login.body.csrf });
-    expect(await lastAudit(h.database)).toMatchObject({ action: 'operator.add', operator_name: '命令行' });
+    const [signIn, added] = await h.database.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    expect(added).toMatchObject({ action: 'operator.add', operator_name: '命令行' });
+    // the login itself is on record, with the address it came from
+    expect(signIn).toMatchObject({ action: 'operator.login', operator_id: printed.id, operator_name: 'boss' });
+    expect(JSON.parse(signIn!.after_json!)).toEqual({ address: '127.0.0.1' });
   });
 
   it('refuses a second operator of one name, a bad role and a missing name', async () => {
@@ -142,8 +151,12 @@ describeEachDialect('an operator changing their own password', (dialect) => {
     expect((await elsewhere.call('GET', '/categories')).status).toBe(401);
     expect((await new Console(h.app).login(operator.name, operator.password)).status).toBe(401);
     expect((await new Console(h.app).login(operator.name, 'a-new-password')).status).toBe(200);
-    const row = await lastAudit(h.database);
-    expect(row).toMatchObject({ action: 'operator.change_own_password', operator_id: operator.id });
+    const row = await h.database.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'operator.change_own_password')
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ operator_id: operator.id });
     expect(JSON.stringify(row)).not.toContain('a-new-password');
   });
 });

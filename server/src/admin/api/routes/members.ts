@@ -16,6 +16,7 @@ import type { MemberRow, MemberSearch } from '../../../members/directory';
 import { clearFailures, failuresOf } from '../../../members/lockout';
 import { keptCounts } from '../../../network/teams';
 import { startWithdrawalHold } from '../../../members/hold';
+import { visibleText } from '../../../members/names';
 import { hashPassword } from '../../../members/passwords';
 import { ApprovalError, adjustMember, approvalLimitCents, requestApproval } from '../../approvals';
 import { audit } from '../../audit';
@@ -35,11 +36,18 @@ const reason = z.string({ message: '请填写原因' }).trim().min(1, '请填写
  */
 const LEVEL_ROWS = MAX_PAGE;
 
+function visibleCard<T extends Record<string, unknown>>(card: T): T {
+  return Object.fromEntries(
+    Object.entries(card).map(([k, v]) => [k, typeof v === 'string' ? visibleText(v) : v]),
+  ) as T;
+}
+
 function listed(r: MemberRow) {
   return {
     id: r.user_number,
     user_number: r.user_number,
-    name: r.name,
+    // a name stored before such characters were refused shows them written out
+    name: visibleText(r.name),
     phone: r.phone,
     balance: formatCents(Number(r.balance_cents)),
     points: formatCents(Number(r.points_cents)),
@@ -200,13 +208,23 @@ export const memberRoutes: AdminRoute[] = [
     method: 'GET',
     url: '/members/:number',
     roles: FINANCE,
-    async handler({ database, params }) {
+    async handler({ database, params, actor, request }) {
       const { number } = parse(numberParam, params);
       const { db } = database;
       const m = await memberOr404(db, number);
+      // the page shows the member's phone and card: who looked, and from where, is on record
+      await inTransaction(database, (trx) =>
+        audit(trx, actor, {
+          action: 'member.view',
+          target: `member:${number}`,
+          after: { address: request.ip },
+        }),
+      );
       const card = await cardOf(db, number);
-      const named = async (n: string | null) =>
-        n ? ((await memberName(db, n)) ?? { user_number: n, name: '' }) : null;
+      const named = async (n: string | null) => {
+        const found = n ? ((await memberName(db, n)) ?? { user_number: n, name: '' }) : null;
+        return found && { ...found, name: visibleText(found.name) };
+      };
       const counts = await keptCounts(db, number);
       const level1 = await sponsoredBy(db, [number], LEVEL_ROWS);
       const level2 = await sponsoredBy(
@@ -224,7 +242,7 @@ export const memberRoutes: AdminRoute[] = [
         kept !== undefined ? Number(kept) : countBelow(db, number, depth);
       return {
         ...listed(m),
-        card: card ?? null,
+        card: card ? visibleCard(card) : null,
         sponsor: await named(m.sponsor_number),
         placement: await named(m.placement_number),
         levels: [

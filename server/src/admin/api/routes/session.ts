@@ -10,7 +10,8 @@ import {
 import { inTransaction } from '../../../db/tx';
 import { decoyHash, hashPassword, verifyPassword } from '../../../members/passwords';
 import { audit } from '../../audit';
-import { operatorForLogin, operatorPasswordHash, setOwnPassword } from '../../operators';
+import { visibleText } from '../../../members/names';
+import { operatorForLogin, operatorPasswordHash, operatorSubject, setOwnPassword } from '../../operators';
 import type { Role } from '../../tables';
 import type { AdminRoute } from '../route';
 import { ApiError, EVERY_ROLE, parse } from '../route';
@@ -27,10 +28,6 @@ export const BUSY_OPERATOR_LOGIN = '登录尝试过于频繁，请稍后再试';
 export const DISABLED_OPERATOR = '该操作员已被停用';
 
 /** An operator's counter, apart from any member's; an unknown name counts under the name typed. */
-function operatorSubject(id: number | null, name: string): string {
-  return id !== null ? `operator:${id}` : `unknown-operator:${name.slice(0, 64)}`;
-}
-
 const passwordChange = z.object({
   current: z.string({ message: '请输入当前密码' }).min(1, '请输入当前密码').max(128, '当前密码错误'),
   password: z
@@ -91,16 +88,36 @@ export const sessionRoutes: AdminRoute[] = [
       const { name, password } = parse(login, body);
       const { db } = database;
       const found = await operatorForLogin(db, name);
+      // every attempt is on record with the address it came from, whether it got in or not
+      const record = (outcome: string) =>
+        inTransaction(database, (trx) =>
+          audit(
+            trx,
+            {
+              id: found ? Number(found.id) : null,
+              name: found ? found.name : visibleText(name.slice(0, 64)),
+            },
+            {
+              action: outcome === 'ok' ? 'operator.login' : 'operator.login_failed',
+              target: found ? `operator:${found.id}` : 'operator:unknown',
+              after: { address: request.ip, ...(outcome === 'ok' ? {} : { outcome }) },
+            },
+          ),
+        );
+      const refuse = async (status: number, outcome: string, msg: string): Promise<never> => {
+        await record(outcome);
+        throw new ApiError(status, msg);
+      };
       // counted before the hash is checked, as a member's login is: a parallel burst cannot outrun it
       const subject = operatorSubject(found ? Number(found.id) : null, name);
       const reserved = await reserveAttempt(db, subject);
       if (reserved !== 'go')
-        throw new ApiError(429, reserved === 'locked' ? LOCKED_OPERATOR_LOGIN : BUSY_OPERATOR_LOGIN);
+        return refuse(429, reserved, reserved === 'locked' ? LOCKED_OPERATOR_LOGIN : BUSY_OPERATOR_LOGIN);
       const place = addressSubject(request.ip);
       const leave = await enterAddress(db, place);
       if (!leave) {
         await endAttempt((fn) => fn(db), subject, undefined);
-        throw new ApiError(429, BUSY_OPERATOR_LOGIN);
+        return refuse(429, 'busy', BUSY_OPERATOR_LOGIN);
       }
       try {
         let isRight: boolean | undefined;
@@ -115,18 +132,19 @@ export const sessionRoutes: AdminRoute[] = [
         if (!found || !isRight) {
           await recordAddressFailure(db, place);
           if (delay > 0) await sleep(delay);
-          throw new ApiError(401, WRONG_OPERATOR_LOGIN);
+          return await refuse(401, found ? 'wrong_password' : 'unknown_name', WRONG_OPERATOR_LOGIN);
         }
       } finally {
-        leave();
+        await leave();
       }
       // told only to whoever knows the password
-      if (Number(found.is_disabled) === 1) throw new ApiError(403, DISABLED_OPERATOR);
+      if (Number(found.is_disabled) === 1) return refuse(403, 'disabled', DISABLED_OPERATOR);
       const signedIn = await startSession(database, request, reply, {
         id: Number(found.id),
         name: found.name,
         role: found.role as Role,
       });
+      await record('ok');
       return { id: signedIn.id, name: signedIn.name, role: signedIn.role, csrf: signedIn.csrf };
     },
   },

@@ -7,10 +7,12 @@ import { WITHDRAWAL_STATUS_NAMES, decideWithdrawal } from '../../../finance/deci
 import { pendingWithdrawalRows, withdrawalById, withdrawalPage } from '../../../finance/withdrawals';
 import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
+import { audit } from '../../audit';
 import type { Actor } from '../../audit';
 import { columns, withExport } from '../export';
 import { ids, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
+import { visibleOrNull } from '../../../members/names';
 import { ApiError, FINANCE, apiMessages, parse } from '../route';
 
 const STATUS_NAMES = WITHDRAWAL_STATUS_NAMES;
@@ -70,10 +72,10 @@ function shape(r: WithdrawalRow) {
       r.card_number === null
         ? null
         : {
-            holder: r.card_holder,
-            bank: r.card_bank,
-            branch: r.card_branch,
-            region: r.card_region,
+            holder: visibleOrNull(r.card_holder),
+            bank: visibleOrNull(r.card_bank),
+            branch: visibleOrNull(r.card_branch),
+            region: visibleOrNull(r.card_region),
             number: r.card_number,
           },
   };
@@ -205,8 +207,23 @@ export const withdrawalRoutes: AdminRoute[] = [
     method: 'GET',
     url: '/withdrawals/pending.csv',
     roles: FINANCE,
-    async handler({ database }) {
-      const rows = await pendingWithdrawalRows(database.db);
+    async handler({ database, actor, request }) {
+      // every card number owed a payout leaves in this file: who took it, and from where, is on record
+      // with the very rows it holds
+      const rows = await inTransaction(database, async (trx) => {
+        const pending = await pendingWithdrawalRows(trx);
+        await audit(trx, actor, {
+          action: 'withdrawal.export',
+          target: 'withdrawals:pending',
+          after: {
+            address: request.ip,
+            count: pending.length,
+            net: formatCents(pending.reduce((sum, r) => sum + Number(r.net_cents), 0)),
+            ids: pending.map((r) => r.id).join(','),
+          },
+        });
+        return pending;
+      });
       const lines = [csvLine(EXPORT_COLUMNS)];
       for (const r of rows)
         lines.push(
