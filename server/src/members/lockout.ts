@@ -30,7 +30,8 @@ const addressLimits = {
   slowedInFlight: 2,
   stepMs: 100,
   maxDelayMs: 3000,
-  waitMs: 20_000,
+  // well inside the deadline every request is answered by: the wait ends in a plain "try later"
+  waitMs: 8_000,
 } as const;
 
 export type Reservation = 'go' | 'locked' | 'busy';

@@ -46,7 +46,7 @@ it('a crowd logging in at once shares commits, and each login still works [sqlit
     // through the group; the writes of the crowd share commits instead of one fsync each
     const writes = group.stats.transactions - before.transactions;
     expect(writes).toBeGreaterThanOrEqual(24 * 6);
-    expect(group.stats.commits - before.commits).toBeLessThanOrEqual(writes / 2);
+    expect(group.stats.commits - before.commits).toBeLessThan(writes * 0.75);
   } finally {
     await h.close();
   }

@@ -154,7 +154,9 @@ describeEachDialect('locks and brakes under attack', (dialect) => {
     const ms = performance.now() - started;
     const wrong = answers.filter((a) => a.msg === WRONG_LOGIN).length;
     const busy = answers.filter((a) => a.msg === BUSY_ADDRESS).length;
-    expect(wrong + busy).toBe(300);
+    const tally: Record<string, number> = {};
+    for (const a of answers) tally[a.msg] = (tally[a.msg] ?? 0) + 1;
+    expect(tally, JSON.stringify(tally)).toEqual({ [WRONG_LOGIN]: wrong, [BUSY_ADDRESS]: busy });
     expect(checkedEarly).toBeGreaterThanOrEqual(0);
     expect(checkedEarly).toBeLessThanOrEqual(48);
     const sorted = [...others].sort((a, b) => a - b);

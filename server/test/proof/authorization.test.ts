@@ -319,36 +319,38 @@ describeEachDialect('authorization', (dialect) => {
   });
 
   describe('password guessing', () => {
-    it('32 wrong passwords at once for one account: each a refusal, counted before it is checked, the account locked at the limit', async () => {
+    it('32 wrong passwords at once for one account: each a refusal, only those checked counted, the account locked at the limit', async () => {
       const guessed = await addMember(h.database);
-      const guesses = await Promise.all(
-        Array.from({ length: 32 }, (_, i) =>
-          h.app.inject({
-            method: 'POST',
-            url: '/index.php?s=/Home/APPUser/userLogin',
-            remoteAddress: `10.9.${i}.1`,
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            payload: `slug=${guessed.user_number}&pwd=wrong${i}`,
-          }),
-        ),
-      );
+      const guess = (i: number, pwd = `wrong${i}`) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/index.php?s=/Home/APPUser/userLogin',
+          remoteAddress: `10.9.${i}.1`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `slug=${guessed.user_number}&pwd=${pwd}`,
+        });
+      const guesses = await Promise.all(Array.from({ length: 32 }, (_, i) => guess(i)));
       const msgs = guesses.map((g) => (JSON.parse(g.body) as { msg: string }).msg);
       expect(msgs.filter((m) => m === messages.failure)).toEqual([]);
-      const row = await h.database.db
-        .selectFrom('login_failures')
-        .select(['failures', 'locked_until'])
-        .where('subject', '=', `login:${guessed.user_number}`)
-        .executeTakeFirstOrThrow();
-      // every attempt is counted before its hash is checked: those over the few allowed in flight are
-      // counted and refused unchecked, those after the lock are refused uncounted
+      const failures = async () =>
+        h.database.db
+          .selectFrom('login_failures')
+          .select(['failures', 'locked_until'])
+          .where('subject', '=', `login:${guessed.user_number}`)
+          .executeTakeFirstOrThrow();
+      // each attempt takes a place before its hash is checked: those over the few allowed in flight
+      // are refused unchecked and uncounted, so a burst can neither outrun the lock nor trigger it
       const wrong = msgs.filter((m) => m === WRONG_LOGIN).length;
       const busy = msgs.filter((m) => m === BUSY_LOGIN).length;
       expect(wrong + busy + msgs.filter((m) => m === LOCKED_LOGIN).length).toBe(32);
       expect(wrong).toBeGreaterThan(0);
-      expect(wrong + busy).toBe(10);
+      expect(wrong).toBeLessThanOrEqual(10);
+      expect(Number((await failures()).failures)).toBe(wrong);
+      // checked guesses one after another lock it at the limit, and the right password is refused too
+      for (let i = 0; Number((await failures()).failures) < 10 && i < 20; i++) await guess(100 + i);
+      const row = await failures();
       expect(Number(row.failures)).toBe(10);
       expect(row.locked_until).not.toBeNull();
-      // and the right password is now refused too, until the lock runs out
       const c = new Client(h.app);
       expect(Number((await c.login(guessed.user_number, guessed.password)).code)).not.toBe(codes.success);
     }, 60_000);

@@ -332,7 +332,7 @@ describeEachDialect('console authorization', (dialect) => {
     for (const role of ROLES) consoles[role] = (await signedIn(h, role)).console;
   });
 
-  it('32 wrong passwords at once over HTTP are each counted and lock the operator out', async () => {
+  it('32 wrong passwords at once over HTTP: those checked are counted, and checked guesses lock the operator out', async () => {
     const o = await addTestOperator(h.database, 'finance');
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     const address = h.app.server.address();
@@ -350,10 +350,16 @@ describeEachDialect('console authorization', (dialect) => {
       .selectAll()
       .where('subject', '=', `operator:${o.id}`)
       .executeTakeFirstOrThrow();
-    // every one that was checked is counted (those beyond the checks in flight are counted unchecked)
-    expect(Number(row.failures)).toBeGreaterThanOrEqual(statuses.filter((s) => s === 401).length);
-    expect(Number(row.failures)).toBeGreaterThanOrEqual(10);
-    expect(row.locked_until).not.toBeNull();
+    // every one that was checked is counted; those beyond the checks in flight are refused uncounted
+    expect(Number(row.failures)).toBe(statuses.filter((s) => s === 401).length);
+    for (let i = 0; i < 20; i++) if ((await attempt(`again-${i}`)) === 429) break;
+    const locked = await h.database.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('subject', '=', `operator:${o.id}`)
+      .executeTakeFirstOrThrow();
+    expect(Number(locked.failures)).toBe(10);
+    expect(locked.locked_until).not.toBeNull();
     // the right password no longer helps until the lock runs out
     expect(await attempt(o.password)).toBe(429);
     matrix.push(
