@@ -45,7 +45,11 @@ describeEachDialect('operators', (dialect) => {
       .execute();
     expect(added).toMatchObject({ action: 'operator.add', operator_name: '命令行' });
     // the login itself is on record, with the address it came from
-    expect(signIn).toMatchObject({ action: 'operator.login', operator_id: printed.id, operator_name: 'boss' });
+    expect(signIn).toMatchObject({
+      action: 'operator.login',
+      operator_id: printed.id,
+      operator_name: 'boss',
+    });
     expect(JSON.parse(signIn!.after_json!)).toEqual({ address: '127.0.0.1' });
   });
 
