@@ -206,13 +206,12 @@ async function primary(settings: Settings): Promise<void> {
       process.exit(1);
     }
   }
+  // On SQLite the money transactions of every worker run in one process, the writer, where they
+  // share group commits: one process writes the file at a time. On PostgreSQL each worker runs its
+  // own and the server's row locks order them.
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const lock = sharesFile ? keepWriteLock() : undefined;
-  // on either database the money transactions of every worker run in one process, the writer: on
-  // SQLite because one process writes the file at a time; on PostgreSQL because the transactions of
-  // several processes paying from one member queue on its row lock, where four workers moved less
-  // money than one (a process lines its own transactions up, see `Turns`)
-  const relay = relayToWriter();
+  const relay = sharesFile ? relayToWriter() : undefined;
   let isStopping = false;
   const writers = new WeakSet<Worker>();
   const start = (isWriter = false): Worker => {
@@ -280,7 +279,7 @@ async function primary(settings: Settings): Promise<void> {
     }
   });
   for (let i = 0; i < count; i++) start();
-  start(true);
+  if (sharesFile) start(true);
   await startMetrics(settings);
 }
 
@@ -289,16 +288,19 @@ async function worker(settings: Settings): Promise<void> {
   const isWriter = process.env[WRITER] === '1';
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),
-    poolSize: poolSizeFor(settings.postgres.connections, settings.workers, isWriter),
+    poolSize: poolSizeFor(settings.postgres.connections, settings.workers),
     postgres: settings.postgres,
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
     checkpointsInThread: isWriter,
   });
   if (!isWriter) {
+    if (!sharesFile) {
+      await serve(settings, database);
+      return;
+    }
     const handing = workerForwarder();
     sendOperationsTo(database, handing.sendOperation);
-    // the other writes (declarations, recharge credits) a PostgreSQL worker commits itself
-    await serve(settings, database, sharesFile ? handing.forwarder : undefined);
+    await serve(settings, database, handing.forwarder);
     return;
   }
   // the writer listens on no network address: it answers what the other workers hand it (over its

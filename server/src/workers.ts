@@ -146,14 +146,11 @@ export function keepWriteLock(): { watch: (worker: Worker) => void } {
 }
 
 /**
- * Connections one process keeps to PostgreSQL out of the instance's `total`: the server's limit is
- * shared by every process of every instance. The writer runs the money transactions of all workers,
- * each holding a connection until it commits, so it has half.
+ * Connections one worker keeps to PostgreSQL out of the instance's `total`: the server's limit is
+ * shared by every process of every instance, and each worker runs its own transactions.
  */
-export function poolSizeFor(total: number, workers: number, isWriter = false): number {
-  if (workers <= 1) return total;
-  const writer = Math.max(1, Math.floor(total / 2));
-  return isWriter ? writer : Math.max(1, Math.floor((total - writer) / workers));
+export function poolSizeFor(total: number, workers: number): number {
+  return Math.max(1, Math.floor(total / workers));
 }
 
 /** A whole request, or only an operation (the transaction of a request the worker served itself). */

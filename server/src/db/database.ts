@@ -8,7 +8,6 @@ import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { refuseInsideTransaction, registerOwner } from './guard';
 import { readDirectly } from './prepared';
-import { Turns } from './turns';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -21,8 +20,6 @@ export type Database = {
   close: () => Promise<void>;
   /** SQLite: write transactions commit in groups through this */
   group?: GroupCommit;
-  /** PostgreSQL: this process's transactions that change the same member wait for each other here */
-  turns?: Turns;
   /** PostgreSQL: the connections, as the metrics show them */
   pool?: pg.Pool;
 };
@@ -208,7 +205,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       dialect: 'postgres',
       describe: `PostgreSQL ${safe.host}${safe.pathname}${schema ? ` (schema ${schema})` : ''}`,
       close: () => db.destroy(),
-      turns: new Turns(),
       pool,
     };
   }

@@ -4,7 +4,6 @@ import type { Database } from './database';
 import { asTransactionOf, ownerOf, refuseInsideTransaction } from './guard';
 import { noteWriteBegun, UnknownOutcome } from './outcome';
 import type { DB } from './schema';
-import { HeldTurns, holdTurns } from './turns';
 
 export type Tx = Kysely<DB> | Transaction<DB>;
 
@@ -35,11 +34,9 @@ export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Prom
   refuseInsideTransaction(owner);
   noteWriteBegun();
   if (database.group) return database.group.run(fn);
-  const held = database.turns ? new HeldTurns(database.turns) : undefined;
   let isCommitting = false;
   try {
     return await database.db.transaction().execute(async (trx) => {
-      if (held) holdTurns(trx, held);
       const value = await asTransactionOf(owner, () => fn(trx));
       isCommitting = true;
       return value;
@@ -47,9 +44,6 @@ export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Prom
   } catch (err) {
     if (isCommitting && leavesFateOpen(err)) throw new UnknownOutcome(err);
     throw err;
-  } finally {
-    // only once the commit (or the rollback) is through: the next one must see this one's rows
-    held?.passOn();
   }
 }
 

@@ -3,7 +3,6 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Paging } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';
-import { waitTurns } from '../db/turns';
 
 import type { Account, CompanyAccount, LedgerKind } from './kinds';
 
@@ -104,7 +103,6 @@ export async function postCompany(
 export async function lockMembers(trx: Tx, user_numbers: readonly string[]): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
   const inOrder = [...new Set(user_numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  await waitTurns(trx, inOrder);
   if (inOrder.length === 0) return;
   // one statement: the rows are locked as the sort hands them over, byte order as above
   await trx

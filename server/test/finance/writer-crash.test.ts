@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkLedger } from '../../src/ledger/ledger';
 import { UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
-import { addMember, describeEachDialect, freshDatabase } from '../helpers';
+import { addMember, freshDatabase } from '../helpers';
 import { HttpClient, startService } from '../proof/live';
 import { canSeeProcesses, writerOf } from '../processes';
 
@@ -17,7 +17,9 @@ function socketOf(pid: number): string | undefined {
   return line?.split(/\s+/).find((w) => w.includes('zentrova-writer-'));
 }
 
-describeEachDialect('the writer of two workers', (dialect) => {
+// only SQLite has a writer: on PostgreSQL every worker runs its own transactions
+describe('the writer of two workers [sqlite]', () => {
+  const dialect = 'sqlite' as const;
   if (!canSeeProcesses) return;
   it('killed while transfers stream in: what was acknowledged is on the books once, the others at most once, and the next writer takes over', async () => {
     const t = await freshDatabase(dialect);
