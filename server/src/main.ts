@@ -15,16 +15,11 @@ import { answerForwarded } from './http/forward';
 import { stopServing } from './http/stop';
 import { metricsSource, serveMetrics, watchDatabase } from './http/metrics';
 import type { Forwarder } from './http/forward';
-import {
-  keepWriteLock,
-  listenForWorkers,
-  poolSizeFor,
-  relayToWriter,
-  serveForwarded,
-  workerForwarder,
-  workerWriteLock,
-} from './workers';
-import type { Handed } from './workers';
+import { poolSizeFor } from './cluster/pool';
+import { relayToWriter, serveForwarded, workerForwarder } from './cluster/relay';
+import { listenForWorkers } from './cluster/transport';
+import type { Handed } from './cluster/transport';
+import { keepWriteLock, workerWriteLock } from './cluster/writeLock';
 
 /** Set in the environment of the one worker that serves the requests moving money on SQLite. */
 const WRITER = 'ZENTROVA_WRITER';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeDeadWritersDirs } from '../../src/workers';
+import { removeDeadWritersDirs } from '../../src/cluster/transport';
 
 describe("the writer's socket directories", () => {
   let tmp: string | undefined;
