@@ -95,6 +95,36 @@ describeEachDialect('console money actions with an idempotency key', (dialect) =
     expect(await figures(h.database, m.user_number)).toEqual({ balance: 1400_00, points: 0 });
   });
 
+  it('asks for a second operator once for a big credit sent twice, whose approval sent twice credits once', async () => {
+    const m = await addMember(h.database);
+    const big = credit('20000.00');
+    const key = randomUUID();
+    const asked = await finance.call<{ approval: number }>(
+      'POST',
+      `/members/${m.user_number}/adjust`,
+      big,
+      keyed(key),
+    );
+    const again = await finance.call('POST', `/members/${m.user_number}/adjust`, big, keyed(key));
+    expect([asked.status, again.res.body]).toEqual([200, asked.res.body]);
+    const asks = await h.database.db
+      .selectFrom('approvals')
+      .select('id')
+      .where('member_number', '=', m.user_number)
+      .execute();
+    expect(asks.map((r) => Number(r.id))).toEqual([asked.body.approval]);
+
+    const { console: second } = await signedIn(h, 'finance');
+    const approveKey = randomUUID();
+    const url = `/approvals/${asked.body.approval}/approve`;
+    const ok = await second.call('POST', url, { note: '已核对' }, keyed(approveKey));
+    const twice = await second.call('POST', url, { note: '已核对' }, keyed(approveKey));
+    expect([ok.status, twice.status, twice.res.body]).toEqual([200, 200, ok.res.body]);
+    // without the key the repeat is refused: the request was decided already
+    expect((await second.call('POST', url, { note: '已核对' })).status).toBe(409);
+    expect(await figures(h.database, m.user_number)).toEqual({ balance: 20000_00, points: 0 });
+  });
+
   it('refuses a key that is not one, and without a key credits each time as ever', async () => {
     const m = await addMember(h.database);
     const bad = await finance.call('POST', `/members/${m.user_number}/adjust`, credit(), keyed('no good'));
