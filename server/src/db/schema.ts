@@ -7,6 +7,7 @@ import type { ContentTables } from '../content/tables';
 import type { AdminTables } from '../admin/tables';
 import type { IdempotencyTables } from './idempotency';
 import type { BusinessTables } from '../business/tables';
+import type { PaymentsTables } from '../payments/tables';
 
 export type DB = CoreTables &
   AccountTables &
@@ -16,4 +17,5 @@ export type DB = CoreTables &
   ContentTables &
   AdminTables &
   IdempotencyTables &
-  BusinessTables;
+  BusinessTables &
+  PaymentsTables;

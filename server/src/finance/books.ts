@@ -26,6 +26,13 @@ export type BooksReport = {
   /** refunded orders' prices given back */
   orderRefundsToBalance: Figure;
   orderRefundsToPoints: Figure;
+  /**
+   * Verified payments that credited nobody, kept for an operator: those that arrived in the period,
+   * and those still undecided at its end. Money the company holds outside the ledger until an operator
+   * credits it (then it is a deposit) or gives it back.
+   */
+  unmatchedReceived: Figure;
+  unmatchedOpenAtEnd: Figure;
 };
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
@@ -52,8 +59,8 @@ function nextDay(day: string): string {
 }
 
 /**
- * The books of the days from `from` to `to`, read from the ledger alone, so they agree with the
- * balances by construction. Run it in one read transaction for figures from one moment.
+ * The books of the days from `from` to `to`, read from the ledger, so they agree with the balances by
+ * construction; the unmatched payments, which no balance holds yet, from their own table. Run it in one read transaction for figures from one moment.
  */
 export async function booksReport(db: Tx, from: string, to: string): Promise<BooksReport> {
   const start = dayStart(from);
@@ -100,6 +107,21 @@ export async function booksReport(db: Tx, from: string, to: string): Promise<Boo
     .where((eb) => eb.or([eb('status', '=', 0), eb('decided_at', '>=', end)]))
     .executeTakeFirst();
   const fees = company('withdrawal_fees');
+  const unmatched = (f: 'received' | 'open at end') =>
+    db
+      .selectFrom('unmatched_payments')
+      .select([
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('amount_cents').as('total'),
+      ])
+      .where('received_at', '<', end)
+      .$if(f === 'received', (b) => b.where('received_at', '>=', start))
+      // open then: not decided yet, or decided only after the period
+      .$if(f === 'open at end', (b) =>
+        b.where((eb) => eb.or([eb('status', '=', 'open'), eb('decided_at', '>=', end)])),
+      )
+      .executeTakeFirst()
+      .then((r) => ({ count: Number(r?.n ?? 0), cents: Number(r?.total ?? 0) }));
   return {
     from,
     to,
@@ -117,6 +139,8 @@ export async function booksReport(db: Tx, from: string, to: string): Promise<Boo
     purchasesByPoints: member('purchase', 'points'),
     orderRefundsToBalance: member('order_refund', 'balance'),
     orderRefundsToPoints: member('order_refund', 'points'),
+    unmatchedReceived: await unmatched('received'),
+    unmatchedOpenAtEnd: await unmatched('open at end'),
   };
 }
 
@@ -135,4 +159,6 @@ export const booksLines: { key: Exclude<keyof BooksReport, 'from' | 'to'>; label
   { key: 'purchasesByPoints', label: 'purchases paid by points' },
   { key: 'orderRefundsToBalance', label: 'order refunds to balance' },
   { key: 'orderRefundsToPoints', label: 'order refunds to points' },
+  { key: 'unmatchedReceived', label: 'unmatched payments received (未匹配的付款)' },
+  { key: 'unmatchedOpenAtEnd', label: 'unmatched payments open at the end' },
 ];

@@ -24,10 +24,15 @@ export const rechargeMessages = {
 /** "<milliseconds>_<member number>_1", as the recharge screen builds it. */
 const ORDER_NUMBER = /^\d{10,16}_(\d{1,16})_1$/;
 
+/** The member number an order number of the recharge screen's form carries, or null. */
+export function memberOfOrderNumber(outTradeNo: string): string | null {
+  return ORDER_NUMBER.exec(outTradeNo)?.[1] ?? null;
+}
+
 /** The member an order is for: the order number carries it. */
 export function orderMember({ body }: { body: Params }): string | Refusal {
   const n = body.outTradeNO;
-  const named = typeof n === 'string' ? ORDER_NUMBER.exec(n)?.[1] : undefined;
+  const named = typeof n === 'string' ? memberOfOrderNumber(n) : null;
   return named ?? { code: codes.refused, msg: rechargeMessages.badOrder };
 }
 

@@ -27,14 +27,56 @@ export async function rechargeOrder(db: Tx, out_trade_no: string) {
     .executeTakeFirstOrThrow();
 }
 
-/** A recorded order whose member still exists, read inside the crediting transaction. */
-export async function orderOfMember(trx: Tx, out_trade_no: string) {
+/** A recorded order, read inside the crediting transaction. */
+export async function recordedOrder(trx: Tx, out_trade_no: string) {
   return trx
     .selectFrom('recharge_orders')
-    .innerJoin('members', 'members.user_number', 'recharge_orders.user_number')
-    .select(['recharge_orders.user_number', 'recharge_orders.amount_cents', 'recharge_orders.status'])
-    .where('recharge_orders.out_trade_no', '=', out_trade_no)
+    .select(['user_number', 'amount_cents', 'status', 'trade_no'])
+    .where('out_trade_no', '=', out_trade_no)
     .executeTakeFirst();
+}
+
+/**
+ * Records an order the service never signed as paid by the trade that paid it. False when the order
+ * number is recorded already: another copy of the notification got there first.
+ */
+export async function recordPaidOrder(
+  trx: Tx,
+  order: NewRechargeOrder & { trade_no: string; notification: string },
+): Promise<boolean> {
+  const at = now();
+  const done = await trx
+    .insertInto('recharge_orders')
+    .values({ ...order, status: 'paid', created_at: at, paid_at: at })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .executeTakeFirst();
+  return Number(done.numInsertedOrUpdatedRows) === 1;
+}
+
+/** Whether an Alipay trade has credited a member already. */
+export async function isTradeCredited(trx: Tx, trade_no: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('alipay_trades')
+    .select('trade_no')
+    .where('trade_no', '=', trade_no)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Takes an Alipay trade for one credit, in the crediting transaction. False when it is taken: the
+ * trade credited somebody already, and the caller credits nothing.
+ */
+export async function claimTrade(
+  trx: Tx,
+  t: { trade_no: string; out_trade_no: string; user_number: string; amount_cents: number },
+): Promise<boolean> {
+  const done = await trx
+    .insertInto('alipay_trades')
+    .values({ ...t, credited_at: now() })
+    .onConflict((oc) => oc.column('trade_no').doNothing())
+    .executeTakeFirst();
+  return Number(done.numInsertedOrUpdatedRows) === 1;
 }
 
 /**

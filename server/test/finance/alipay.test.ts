@@ -46,6 +46,11 @@ function paid(out_trade_no: string, total_fee: string, extra: Record<string, str
   };
 }
 
+/** A trade number of its own for each order, as Alipay gives every payment. */
+function tradeOf(out_trade_no: string): { trade_no: string } {
+  return { trade_no: `T${out_trade_no.replace(/\D/g, '')}` };
+}
+
 async function deliver(h: Harness, fields: Record<string, string>): Promise<string> {
   const res = await h.app.inject({
     method: 'POST',
@@ -154,36 +159,50 @@ describeEachDialect('recharge through Alipay', (dialect) => {
     expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
   });
 
-  it.each([
+  // each case: the notification, Alipay's answer, and why the payment is kept for an operator, when it is
+  const cases: [string, (no: string) => Record<string, string>, string, string | null][] = [
     [
       'a bad signature',
-      (no: string) => ({ ...notification(paid(no, '88.80')), total_fee: '8880.00' }),
+      (no) => ({ ...notification(paid(no, '88.80', tradeOf(no))), total_fee: '8880.00' }),
       'fail',
+      null,
     ],
     [
       'a signature by another key',
-      (no: string) => notification(paid(no, '88.80'), merchant.privateKey),
+      (no) => notification(paid(no, '88.80', tradeOf(no)), merchant.privateKey),
       'fail',
+      null,
     ],
-    ['no signature', (no: string) => paid(no, '88.80'), 'fail'],
+    ['no signature', (no) => paid(no, '88.80', tradeOf(no)), 'fail', null],
     [
       'a wrong seller',
-      (no: string) => notification(paid(no, '88.80', { seller_email: 'other@example.com' })),
+      (no) => notification(paid(no, '88.80', { ...tradeOf(no), seller_email: 'other@example.com' })),
       'fail',
+      null,
     ],
     [
       'a wrong partner',
-      (no: string) => notification(paid(no, '88.80', { seller_id: '2088999999999999' })),
+      (no) => notification(paid(no, '88.80', { ...tradeOf(no), seller_id: '2088999999999999' })),
       'fail',
+      null,
     ],
-    ['a wrong amount', (no: string) => notification(paid(no, '8.88')), 'fail'],
-    ['an unknown order', (no: string) => notification(paid(`${no}9`, '88.80')), 'fail'],
+    // paid all the same: kept, and Alipay is told it is dealt with
+    ['a wrong amount', (no) => notification(paid(no, '8.88', tradeOf(no))), 'success', 'other_amount'],
+    [
+      'an unknown order',
+      (no) => notification(paid(`${no}9`, '88.80', tradeOf(no))),
+      'success',
+      'unknown_member',
+    ],
     [
       'a status that is not paid',
-      (no: string) => notification(paid(no, '88.80', { trade_status: 'WAIT_BUYER_PAY' })),
+      (no) => notification(paid(no, '88.80', { ...tradeOf(no), trade_status: 'WAIT_BUYER_PAY' })),
       'success',
+      null,
     ],
-  ])('credits nothing for %s', async (_what, make, answer) => {
+  ];
+
+  it.each(cases)('credits nothing for %s', async (_what, make, answer, kept) => {
     const { member, client } = await loggedIn(h);
     const { outTradeNO } = await order(client, member.user_number, '88.80');
     expect(await deliver(h, make(outTradeNO))).toBe(answer);
@@ -194,6 +213,12 @@ describeEachDialect('recharge through Alipay', (dialect) => {
       .where('out_trade_no', '=', outTradeNO)
       .executeTakeFirstOrThrow();
     expect(row.status).toBe('pending');
+    const unmatched = await h.database.db
+      .selectFrom('unmatched_payments')
+      .select(['why', 'status'])
+      .where('trade_no', '=', tradeOf(outTradeNO).trade_no)
+      .execute();
+    expect(unmatched).toEqual(kept === null ? [] : [{ why: kept, status: 'open' }]);
   });
 
   it('keeps the service from starting with a key that does not read', async () => {

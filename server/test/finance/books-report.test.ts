@@ -86,6 +86,8 @@ describeEachDialect('books report', (dialect) => {
       purchasesByPoints: { count: 1, amount: '30.50' },
       orderRefundsToBalance: { count: 0, amount: '0.00' },
       orderRefundsToPoints: { count: 1, amount: '30.50' },
+      unmatchedReceived: { count: 0, amount: '0.00' },
+      unmatchedOpenAtEnd: { count: 0, amount: '0.00' },
     });
 
     const table = await admin('--day', today);

@@ -34,6 +34,8 @@ async function state(h: Harness): Promise<string> {
     'audit_log',
     'login_failures',
     'sessions',
+    'unmatched_payments',
+    'alipay_trades',
   ] as const)
     out[t] = await db.selectFrom(t).selectAll().execute();
   return JSON.stringify(out);
@@ -47,6 +49,9 @@ describeEachDialect('console authorization', (dialect) => {
   let categoryId: number;
   let articleId: number;
   let orderId: number;
+  // kept payments enough for every call that may credit or refund one: each such call takes its own
+  const unmatchedIds: number[] = [];
+  let nextUnmatched = 0;
   const consoles = {} as Record<Role, Console>;
   const matrix: string[] = [];
 
@@ -126,6 +131,21 @@ describeEachDialect('console authorization', (dialect) => {
         toRefuse: await ask(),
       };
     }
+    for (let i = 0; i < 40; i++) {
+      const row = await h.database.db
+        .insertInto('unmatched_payments')
+        .values({
+          trade_no: `T${process.pid}${i}`,
+          out_trade_no: `1700000000000_0_1`,
+          amount_cents: 1_00,
+          why: 'unknown_member',
+          notification: '{}',
+          received_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      unmatchedIds.push(Number(row.id));
+    }
   });
   const perRole = {} as Record<
     'owner' | 'finance',
@@ -180,11 +200,13 @@ describeEachDialect('console authorization', (dialect) => {
                 ? RECHARGE
                 : url.startsWith('/orders')
                   ? orderId
-                  : url.startsWith('/products')
-                    ? productId
-                    : url.startsWith('/categories')
-                      ? categoryId
-                      : articleId,
+                  : url.startsWith('/unmatched-payments')
+                    ? unmatchedIds[nextUnmatched++ % unmatchedIds.length]!
+                    : url.startsWith('/products')
+                      ? productId
+                      : url.startsWith('/categories')
+                        ? categoryId
+                        : articleId,
         ),
       );
     const bodies: Record<string, unknown> = {
@@ -211,6 +233,8 @@ describeEachDialect('console authorization', (dialect) => {
       'PUT /settings/:key': { value: '20000.00', reason: '测试' },
       'POST /orders/:id/ship': { carrier: '顺丰速运', tracking_number: 'SF1' },
       'POST /orders/:id/refund': { reason: '测试' },
+      'POST /unmatched-payments/:id/credit': { user_number: member.user_number, reason: '测试' },
+      'POST /unmatched-payments/:id/refund': { reason: '测试' },
     };
     const body = bodies[`${method} ${url}`] ?? (method === 'GET' || method === 'DELETE' ? undefined : {});
     return { url: filled, ...(body !== undefined ? { body } : {}) };
@@ -376,6 +400,7 @@ describeEachDialect('console authorization', (dialect) => {
     }
     for (const route of guarded) {
       for (const role of route.roles as readonly Role[]) {
+        // asked anew for each role: a kept payment is credited or refunded once
         const { url, body } = requestOf(route.method, route.url, role);
         const isOwnPassword = route.url === '/session/password';
         const r = await consoles[role].call(

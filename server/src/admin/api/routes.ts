@@ -10,6 +10,7 @@ import { rechargeRoutes } from './routes/recharges';
 import { sessionRoutes } from './routes/session';
 import { reportRoutes } from './routes/reports';
 import { settingRoutes } from './routes/settings';
+import { unmatchedRoutes } from './routes/unmatched';
 import { withdrawalRoutes } from './routes/withdrawals';
 import { payoutRoutes } from './routes/payouts';
 import { approvalRoutes } from './routes/approvals';
@@ -22,6 +23,7 @@ export const adminRoutes: AdminRoute[] = [
   ...memberRoutes,
   ...withdrawalRoutes,
   ...rechargeRoutes,
+  ...unmatchedRoutes,
   ...catalogueRoutes,
   ...orderRoutes,
   ...settingRoutes,
