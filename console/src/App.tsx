@@ -6,6 +6,7 @@ import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import SettingsIcon from '@mui/icons-material/Settings';
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import PeopleIcon from '@mui/icons-material/People';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import SupervisorAccountIcon from '@mui/icons-material/SupervisorAccount';
@@ -32,6 +33,7 @@ import { SettingsPage } from './screens/settings';
 import { ReportsPage } from './screens/reports';
 import { OperatorCreate, OperatorEdit, OperatorList } from './screens/operators';
 import { RechargeList, RechargeShow } from './screens/recharges';
+import { UNMATCHED_LABEL, UnmatchedList, UnmatchedShow } from './screens/unmatched';
 import { WithdrawalList } from './screens/withdrawals';
 
 /** Each role sees the screens it may use; the service refuses the rest whatever the page does. */
@@ -99,6 +101,16 @@ export function App() {
               options={{ label: '订单' }}
               list={OrderList}
               icon={LocalShippingIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="unmatched-payments"
+              name="unmatched-payments"
+              options={{ label: UNMATCHED_LABEL }}
+              list={UnmatchedList}
+              show={UnmatchedShow}
+              icon={ReportProblemIcon}
             />
           ),
           isEditor && (
