@@ -1,18 +1,9 @@
 import { Box, Button, Card, CardContent, Stack, TextField as MuiTextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  Datagrid,
-  DateField,
-  List,
-  SelectInput,
-  Show,
-  TextField,
-  useNotify,
-  useRecordContext,
-  useRefresh,
-} from 'react-admin';
+import { Datagrid, SelectInput, Show, TextField, useNotify, useRecordContext, useRefresh } from 'react-admin';
 import { command } from '../api';
+import { ChinaDateField, ConsoleList, chinaTime } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
 type Unmatched = {
@@ -50,8 +41,8 @@ const filters = [
 /** Verified payments that credited nobody, waiting for a clerk to credit or refund them. */
 export function UnmatchedList() {
   return (
-    <List
-      exporter={false}
+    <ConsoleList
+      canExport={false}
       filters={filters}
       filterDefaultValues={{ status: 'open' }}
       sort={{ field: 'received_at', order: 'DESC' }}
@@ -59,7 +50,7 @@ export function UnmatchedList() {
       title={UNMATCHED_LABEL}
     >
       <Datagrid rowClick="show" bulkActionButtons={false}>
-        <DateField source="received_at" label="收到时间" showTime />
+        <ChinaDateField source="received_at" label="收到时间" />
         <TextField source="trade_no" label="支付宝交易号" sortable={false} />
         <TextField source="out_trade_no" label="订单号" sortable={false} />
         <TextField source="amount" label="金额" sortable={false} textAlign="right" emptyText="—" />
@@ -67,7 +58,7 @@ export function UnmatchedList() {
         <TextField source="status_name" label="状态" sortable={false} />
         <TextField source="user_number" label="入账会员" sortable={false} emptyText="—" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 
@@ -82,7 +73,7 @@ function Line({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-const time = (iso: string | null) => (iso ? new Date(iso).toLocaleString('zh-CN') : '—');
+const time = (iso: string | null) => chinaTime(iso) || '—';
 
 /** Credits the payment to a member, or marks it given back; the service takes each once. */
 function Decide({ p }: { p: Unmatched }) {
