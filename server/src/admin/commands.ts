@@ -9,11 +9,13 @@ import { operatorCommands } from './operator-commands';
 import { pictureCommands } from '../pictures/commands';
 import { auditCommands } from './audit-commands';
 import { payoutCommands } from '../finance/payout-commands';
+import { paymentCommands } from '../payments/commands';
 
 export const allCommands: Command[] = [
   ...membersCommands,
   ...networkCommands,
   ...financeCommands,
+  ...paymentCommands,
   ...shopCommands,
   ...contentCommands,
   ...seedCommands,
