@@ -80,7 +80,8 @@ describeEachDialect('books report in the console', (dialect) => {
     const rows = file.body.replace('\ufeff', '').split('\r\n').filter(Boolean);
     expect(rows.slice(0, 2)).toEqual(['项目,笔数,金额', `期间 ${today} 至 ${today}（北京时间）,,`]);
     expect(rows).toContain('订单退款（退回余额）,1,99.00');
-    expect(rows).toHaveLength(2 + 14);
+    expect(rows).toContain('未匹配的付款（期末待处理）,0,0.00');
+    expect(rows).toHaveLength(2 + 16);
     for (const [query, message] of [
       ['from=2024-02-30', '开始日期应为有效日期，如 2024-05-01'],
       ['from=2024-05-02&to=2024-05-01', '开始日期不能晚于结束日期'],

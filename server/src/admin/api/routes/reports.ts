@@ -24,6 +24,8 @@ const LABELS: Record<(typeof booksLines)[number]['key'], string> = {
   purchasesByPoints: '购物（积分支付）',
   orderRefundsToBalance: '订单退款（退回余额）',
   orderRefundsToPoints: '订单退款（退回积分）',
+  unmatchedReceived: '未匹配的付款（本期收到）',
+  unmatchedOpenAtEnd: '未匹配的付款（期末待处理）',
 };
 
 const day = (what: string) => z.string().refine(isDay, `${what}应为有效日期，如 2024-05-01`).optional();
