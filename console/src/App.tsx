@@ -2,6 +2,8 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import ArticleIcon from '@mui/icons-material/Article';
 import CategoryIcon from '@mui/icons-material/Category';
 import HistoryIcon from '@mui/icons-material/History';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import SettingsIcon from '@mui/icons-material/Settings';
 import AssessmentIcon from '@mui/icons-material/Assessment';
@@ -18,6 +20,8 @@ import { authProvider, dataProvider } from './api';
 import { i18nProvider } from './i18n';
 import { ArticleCreate, ArticleEdit, ArticleList } from './screens/articles';
 import { AuditList } from './screens/audit';
+import { ApprovalList } from './screens/approvals';
+import { PayoutList, PayoutShow } from './screens/payouts';
 import {
   CategoryCreate,
   CategoryEdit,
@@ -73,6 +77,25 @@ export function App() {
               options={{ label: '提现' }}
               list={WithdrawalList}
               icon={PaymentsIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="payouts"
+              name="payouts"
+              options={{ label: '打款批次' }}
+              list={PayoutList}
+              show={PayoutShow}
+              icon={RequestQuoteIcon}
+            />
+          ),
+          isFinance && (
+            <Resource
+              key="approvals"
+              name="approvals"
+              options={{ label: '待复核' }}
+              list={ApprovalList}
+              icon={FactCheckIcon}
             />
           ),
           isFinance && (

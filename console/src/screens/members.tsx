@@ -88,8 +88,14 @@ function Adjust() {
         onClose={() => setOpen(false)}
         onConfirm={async (reason) => {
           try {
-            await moneyCommand(`/members/${m.user_number}/adjust`, { account, direction, amount, reason });
-            notify('已调整，并记入流水', { type: 'success' });
+            const r = await moneyCommand<{ message?: string }>(`/members/${m.user_number}/adjust`, {
+              account,
+              direction,
+              amount,
+              reason,
+            });
+            // above the big-money limit the service keeps it as a request for a second operator
+            notify(r.message ?? '已调整，并记入流水', { type: r.message ? 'info' : 'success' });
             setOpen(false);
             setAmount('');
             refresh();

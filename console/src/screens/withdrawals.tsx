@@ -16,6 +16,7 @@ import {
 import { API, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
+import { batchOfSelected } from './payouts';
 
 type Withdrawal = {
   id: number;
@@ -126,7 +127,30 @@ function RowActions() {
 function BulkDecide() {
   const { selectedIds } = useListContext();
   const unselectAll = useUnselectAll('withdrawals');
-  return <DecideButtons ids={selectedIds.map(Number)} onDone={() => unselectAll()} />;
+  const notify = useNotify();
+  const refresh = useRefresh();
+  return (
+    <>
+      <Button
+        size="small"
+        variant="outlined"
+        sx={{ mr: 1 }}
+        onClick={async () => {
+          try {
+            const b = await batchOfSelected(selectedIds.map(Number));
+            notify(`已创建打款批次 ${b.id}：${b.count} 笔，实付合计 ${b.net} 元`, { type: 'success' });
+            unselectAll();
+            refresh();
+          } catch (e) {
+            notify((e as Error).message, { type: 'error' });
+          }
+        }}
+      >
+        {`所选建打款批次（${selectedIds.length}）`}
+      </Button>
+      <DecideButtons ids={selectedIds.map(Number)} onDone={() => unselectAll()} />
+    </>
+  );
 }
 
 export function WithdrawalList() {
@@ -159,6 +183,16 @@ export function WithdrawalList() {
           }
         />
         <TextField source="status_name" label="状态" sortable={false} />
+        <ChinaDateField source="decided_at" label="处理时间" />
+        <FunctionField label="处理人" render={(w: { decided_by: string | null }) => w.decided_by ?? '—'} />
+        <FunctionField
+          label="原因"
+          render={(w: { decision_reason: string }) => (
+            <span style={{ whiteSpace: 'normal', display: 'inline-block', maxWidth: 200 }}>
+              {w.decision_reason || '—'}
+            </span>
+          )}
+        />
         <RowActions />
       </Datagrid>
     </ConsoleList>
