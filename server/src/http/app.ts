@@ -27,7 +27,7 @@ import { registerHealth } from './health';
 import { serveKeyed } from './idempotency';
 import { sweepIdempotencyKeys } from '../db/idempotency';
 import { countRequests } from './metrics';
-import { DISK_FULL_MESSAGE, DiskFullReport, isDiskFull } from './diskFull';
+import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
 import { sweepDevices } from '../members/devices';
 
 function isServiceAddress(url: string): boolean {
@@ -154,7 +154,7 @@ export async function buildApp({
     await sweeping;
   });
 
-  const diskFull = new DiskFullReport(app.log);
+  const diskFull = diskFullReportOf(app);
   app.addHook('onClose', async () => diskFull.close());
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (isUnknownOutcomeError(error as unknown)) {

@@ -61,3 +61,12 @@ export class DiskFullReport {
     this.timer = undefined;
   }
 }
+
+const reports = new WeakMap<object, DiskFullReport>();
+
+/** The one report of an app, shared by the member protocol's and the console's error handlers. */
+export function diskFullReportOf(app: { log: Log }): DiskFullReport {
+  let report = reports.get(app);
+  if (!report) reports.set(app, (report = new DiskFullReport(app.log)));
+  return report;
+}

@@ -12,7 +12,10 @@ import {
   DiskFullReport,
   isDiskFull,
 } from '../../src/http/diskFull';
-import { addMember } from '../helpers';
+import { buildApp } from '../../src/http/app';
+import { addMember, testSettings } from '../helpers';
+import { Console, addTestOperator } from '../admin/fixture';
+import type { Answer } from '../admin/fixture';
 import type { TestMember } from '../helpers';
 import { HttpClient, startService } from '../proof/live';
 
@@ -81,6 +84,14 @@ it.skipIf(!canMount)(
     await database.close();
     const service = await startService({ DATABASE_URL: file });
     closing.push(() => service.stop());
+    // the console of an instance in this process, on the same file
+    const consoleDb = openDatabase(file);
+    closing.push(() => consoleDb.close());
+    const consoleApp = await buildApp({ database: consoleDb, settings: testSettings() });
+    closing.push(() => consoleApp.close());
+    const operator = await addTestOperator(consoleDb, 'finance');
+    const operatorConsole = new Console(consoleApp);
+    expect((await operatorConsole.login(operator.name, operator.password)).status).toBe(200);
     const [a, b] = members as [TestMember, TestMember];
     const client = new HttpClient(service.url);
     expect(Number((await client.login(a.user_number, a.password)).code)).toBe(codes.success);
@@ -113,6 +124,21 @@ it.skipIf(!canMount)(
     }
     expect(logins.at(-1)).toBe(DISK_FULL_MESSAGE);
     expect(new Set(logins.slice(0, -1))).toEqual(new Set(logins.length > 1 ? ['登录成功'] : []));
+    // the console's changes too, in its own JSON
+    const adjustments: Answer<{ message?: string }>[] = [];
+    for (let i = 0; i < 40 && adjustments.at(-1)?.status !== 503; i++)
+      adjustments.push(
+        await operatorConsole.call<{ message?: string }>('POST', `/members/${b.user_number}/adjust`, {
+          account: 'balance',
+          direction: 'credit',
+          amount: '0.01',
+          reason: '测试',
+        }),
+      );
+    expect([adjustments.at(-1)!.status, adjustments.at(-1)!.body.message]).toEqual([503, DISK_FULL_MESSAGE]);
+    expect(new Set(adjustments.slice(0, -1).map((a) => a.status))).toEqual(
+      new Set(adjustments.length > 1 ? [200] : []),
+    );
     // reads go on, with the session logged in before
     const balance = await client.call('getLeftMoneyAndJiFen', { query: [a.user_number] });
     expect(Number(balance.code)).toBe(codes.success);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from '../../db/database';
+import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from '../../http/diskFull';
 import { isFromAnotherSite } from '../../http/origin';
 import type { Settings } from '../../settings';
 import { adminRoutes } from './routes';
@@ -74,6 +75,10 @@ export async function registerAdminApi(
     async (scope) => {
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof ApiError) return fail(reply, error.status, error.message);
+        if (isDiskFull(error)) {
+          diskFullReportOf(app).note(error);
+          return fail(reply, 503, DISK_FULL_MESSAGE);
+        }
         const status = error.statusCode ?? 500;
         if (status >= 500) {
           request.log.error({ err: error }, 'console request failed');
