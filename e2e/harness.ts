@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { admin, startService as startLiveService } from '@zentrova/server/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -126,6 +126,46 @@ export async function drawer(page: Page, entry: '首页' | '商城' | '奖金' |
 }
 
 /** Playwright test with a member service started once per test file (worker). */
+export type Operator = { name: string; password: string };
+
+/** An operator added on the command line, with the password it printed (handed over, to be replaced). */
+export function addOperator(service: Service, name: string, role: 'owner' | 'finance' | 'editor'): Operator {
+  const [line] = service.admin('operator', 'add', '--name', name, '--role', role);
+  const { password } = JSON.parse(line!) as { password: string };
+  return { name, password };
+}
+
+/**
+ * Logs the operator into the console in the page. At a first login the console asks for a password
+ * of their own before anything else: it is set here (and kept in `operator`), as the operator would.
+ */
+export async function consoleLogin(page: Page, service: Service, operator: Operator): Promise<void> {
+  await page.goto(`${service.url}/admin/`);
+  await page.locator('input[name=username]').fill(operator.name);
+  await page.locator('input[name=password]').fill(operator.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  const forced = page.getByTestId('forced-password');
+  await expect(forced.or(page.getByTestId('console-page'))).toBeVisible();
+  if (await forced.isVisible()) {
+    const own = `own-${operator.name}-${operator.password.slice(0, 4)}`;
+    await page.getByLabel('当前密码').fill(operator.password);
+    await page.getByLabel('新密码', { exact: true }).fill(own);
+    await page.getByLabel('再次输入新密码').fill(own);
+    await page.getByRole('button', { name: '保存新密码' }).click();
+    operator.password = own;
+    await expect(page.getByTestId('console-page')).toBeVisible();
+  }
+  await expect(page.getByRole('menuitem', { name: '概览' })).toBeVisible();
+}
+
+/** A desktop browser window (1280×800) of the console, logged in as the operator. */
+export async function openConsole(browser: Browser, service: Service, operator: Operator): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await consoleLogin(page, service, operator);
+  return page;
+}
+
 export const test = base.extend<object, { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern

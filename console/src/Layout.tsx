@@ -1,7 +1,8 @@
 import KeyIcon from '@mui/icons-material/Key';
 import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppBar, Layout as RaLayout, Logout, UserMenu, useUserMenu } from 'react-admin';
+import { AppBar, Layout as RaLayout, Logout, UserMenu, useGetIdentity, useUserMenu } from 'react-admin';
+import { ChangePassword } from './screens/password';
 import { Link } from 'react-router-dom';
 
 function ChangePasswordItem() {
@@ -27,4 +28,21 @@ const Bar = () => (
   />
 );
 
-export const Layout = ({ children }: { children: ReactNode }) => <RaLayout appBar={Bar}>{children}</RaLayout>;
+/**
+ * An operator still on a handed-over password sees only the form that replaces it, whatever page
+ * they open; the service refuses everything else to that session anyway.
+ */
+export function Layout({ children }: { children: ReactNode }) {
+  const { identity, isPending } = useGetIdentity();
+  const isForced = identity?.mustChangePassword === true;
+  // nothing of a page is drawn (nor asked of the service) before it is known whether it may be
+  let page: ReactNode = null;
+  if (isForced) page = <ChangePassword isForced />;
+  else if (!isPending)
+    page = (
+      <div data-testid="console-page" style={{ display: 'contents' }}>
+        {children}
+      </div>
+    );
+  return <RaLayout appBar={Bar}>{page}</RaLayout>;
+}

@@ -5,7 +5,7 @@ import simpleRestProvider from 'ra-data-simple-rest';
 export const API = '/admin/api';
 
 export type Role = 'owner' | 'finance' | 'editor';
-type Who = { id: number; name: string; role: Role; csrf: string };
+type Who = { id: number; name: string; role: Role; csrf: string; must_change_password?: boolean };
 
 /** The operator signed in, with the CSRF token of the session; asked of the service after a reload. */
 let who: Who | null = null;
@@ -25,7 +25,9 @@ export async function httpClient(url: string, options: fetchUtils.Options = {}) 
   if (method !== 'GET') {
     const me = await whoAmI();
     if (me) headers.set('X-CSRF-Token', me.csrf);
-    if (options.body !== undefined) headers.set('Content-Type', 'application/json');
+    // a form's boundary is chosen by the browser, which sets its content type itself
+    if (options.body instanceof FormData) headers.delete('Content-Type');
+    else if (options.body !== undefined) headers.set('Content-Type', 'application/json');
     else headers.delete('Content-Type');
   }
   return fetchUtils.fetchJson(url, { ...options, headers, credentials: 'same-origin' });
@@ -77,32 +79,47 @@ export async function moneyCommand<T = unknown>(path: string, body: unknown = {}
   }
 }
 
-function asDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new HttpError('图片无法读取，请重新选择', 400));
-    reader.readAsDataURL(file);
-  });
-}
-
 type WithPicture = { picture_upload?: { rawFile?: File } | null };
 
-/** A picture chosen in a form goes to the service as a data URL; the service decodes and stores it. */
-async function withPicture<T extends WithPicture>(data: T) {
+/**
+ * A form with a chosen picture goes as a multipart form: the record as JSON in `data`, the picture as
+ * a file, so a picture keeps its size on the way (a data URL is a third larger) and the service can
+ * refuse an oversized one before reading it whole.
+ */
+function asUpload<T extends WithPicture>(data: T): FormData | null {
   const { picture_upload, ...rest } = data;
   const file = picture_upload?.rawFile;
-  return file instanceof File ? { ...rest, picture_data: await asDataUrl(file) } : rest;
+  if (!(file instanceof File)) return null;
+  const form = new FormData();
+  form.append('data', JSON.stringify(rest));
+  form.append('picture', file, file.name);
+  return form;
+}
+
+function withoutPicture<T extends WithPicture>(data: T) {
+  const { picture_upload: _picture, ...rest } = data;
+  return rest;
 }
 
 const rest = simpleRestProvider(API, httpClient);
 
 export const dataProvider: DataProvider = {
   ...rest,
-  create: async (resource, params) =>
-    rest.create(resource, { ...params, data: await withPicture(params.data) }),
-  update: async (resource, params) =>
-    rest.update(resource, { ...params, data: await withPicture(params.data) }),
+  async create(resource, params) {
+    const form = asUpload(params.data);
+    if (!form) return rest.create(resource, { ...params, data: withoutPicture(params.data) });
+    const { json } = await httpClient(`${API}/${resource}`, { method: 'POST', body: form });
+    return { data: json };
+  },
+  async update(resource, params) {
+    const form = asUpload(params.data);
+    if (!form) return rest.update(resource, { ...params, data: withoutPicture(params.data) });
+    const { json } = await httpClient(`${API}/${resource}/${encodeURIComponent(String(params.id))}`, {
+      method: 'PUT',
+      body: form,
+    });
+    return { data: json };
+  },
 };
 
 export const authProvider: AuthProvider = {
@@ -135,11 +152,20 @@ export const authProvider: AuthProvider = {
   async getIdentity() {
     const me = await whoAmI();
     if (!me) throw new Error('请先登录');
-    return { id: me.id, fullName: `${me.name}（${ROLE_NAMES[me.role]}）` };
+    return {
+      id: me.id,
+      fullName: `${me.name}（${ROLE_NAMES[me.role]}）`,
+      mustChangePassword: me.must_change_password === true,
+    };
   },
   async getPermissions() {
     return (await whoAmI())?.role ?? null;
   },
 };
+
+/** Forgets what the console knows of the operator, so the next question asks the service again. */
+export function forgetWho(): void {
+  who = null;
+}
 
 export const ROLE_NAMES: Record<Role, string> = { owner: '所有者', finance: '财务', editor: '编辑' };

@@ -4,8 +4,6 @@ import {
   DeleteButton,
   Edit,
   FunctionField,
-  ImageField,
-  ImageInput,
   SaveButton,
   SelectField,
   SelectInput,
@@ -16,6 +14,7 @@ import {
   required,
 } from 'react-admin';
 import { ChinaDateField, ConsoleList } from '../lists';
+import { PictureInput } from '../PictureInput';
 
 export const KINDS = [
   { id: 'announcement', name: '公司公告' },
@@ -81,13 +80,7 @@ function ArticleForm({ isNew }: { isNew: boolean }) {
       <TextInput source="title" label="标题" validate={required()} fullWidth />
       <TextInput source="content" label="正文" multiline minRows={6} fullWidth />
       {!isNew && <Preview />}
-      <ImageInput
-        source="picture_upload"
-        label={isNew ? '图片（不选则按标题和正文生成海报）' : '更换图片（不选则保留原图）'}
-        accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}
-      >
-        <ImageField source="src" title="title" />
-      </ImageInput>
+      <PictureInput label={isNew ? '图片（不选则按标题和正文生成海报）' : '更换图片（不选则保留原图）'} />
     </SimpleForm>
   );
 }

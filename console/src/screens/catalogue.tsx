@@ -4,8 +4,6 @@ import {
   Create,
   Datagrid,
   Edit,
-  ImageField,
-  ImageInput,
   NumberField,
   NumberInput,
   ReferenceField,
@@ -19,6 +17,7 @@ import {
   regex,
 } from 'react-admin';
 import { ConsoleList } from '../lists';
+import { PictureInput } from '../PictureInput';
 
 export function CategoryList() {
   return (
@@ -108,14 +107,7 @@ function ProductForm({ isNew }: { isNew: boolean }) {
           }
         />
       )}
-      <ImageInput
-        source="picture_upload"
-        label={isNew ? '商品图片' : '更换图片'}
-        accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}
-        validate={isNew ? required() : undefined}
-      >
-        <ImageField source="src" title="title" />
-      </ImageInput>
+      <PictureInput label={isNew ? '商品图片' : '更换图片'} validate={isNew ? required() : undefined} />
     </SimpleForm>
   );
 }

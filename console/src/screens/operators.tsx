@@ -15,6 +15,8 @@ import {
   useRecordContext,
   useRedirect,
   required,
+  SaveButton,
+  Toolbar,
 } from 'react-admin';
 import type { RaRecord } from 'react-admin';
 import { command } from '../api';
@@ -105,7 +107,14 @@ function ResetPassword() {
 export function OperatorEdit() {
   return (
     <Edit title="编辑操作员" mutationMode="pessimistic">
-      <SimpleForm>
+      {/* an operator is never deleted (the audit log names them): disabling is how one leaves */}
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton />
+          </Toolbar>
+        }
+      >
         <TextField source="name" label="名称" />
         <SelectInput source="role" label="角色" choices={ROLES} validate={required()} />
         <BooleanInput source="is_disabled" label="停用（不能再登录，已登录的立即退出）" />

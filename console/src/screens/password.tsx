@@ -1,10 +1,10 @@
 import { Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Title, useNotify, useRedirect } from 'react-admin';
-import { command } from '../api';
+import { command, forgetWho } from '../api';
 
 /** An operator replaces the password they were handed with one only they know. */
-export function ChangePassword() {
+export function ChangePassword({ isForced = false }: { isForced?: boolean }) {
   const notify = useNotify();
   const redirect = useRedirect();
   const [current, setCurrent] = useState('');
@@ -17,6 +17,13 @@ export function ChangePassword() {
     try {
       await command('/session/password', { current, password });
       notify('密码已修改，其他已登录的地方已退出', { type: 'success' });
+      if (isForced) {
+        // the whole console opens now: start it again with what the service says of the operator
+        forgetWho();
+        window.location.assign(`${window.location.pathname}#/`);
+        window.location.reload();
+        return;
+      }
       redirect('/');
     } catch (e) {
       notify((e as Error).message, { type: 'error' });
@@ -26,10 +33,16 @@ export function ChangePassword() {
   };
   return (
     <Card sx={{ mt: 2, maxWidth: 480 }}>
-      <Title title="修改密码" />
+      <Title title={isForced ? '请设置新密码' : '修改密码'} />
       <CardContent>
         <Stack spacing={2}>
+          {isForced && (
+            <Typography variant="h6" data-testid="forced-password">
+              首次登录（或密码被重设）后，须先设置只有您知道的新密码，才能使用后台。
+            </Typography>
+          )}
           <Typography color="text.secondary">
+            {isForced ? '当前密码即交给您的初始密码。' : ''}
             新密码至少10个字符。修改后，您在其他地方的登录会退出。
           </Typography>
           <TextField

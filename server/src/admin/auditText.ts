@@ -31,8 +31,11 @@ const ACTIONS: Record<string, string> = {
   'order.refund': '订单退款',
   'category.add': '新增分类',
   'category.change': '修改分类',
+  'category.remove': '删除分类',
   'product.add': '新增商品',
   'product.change': '修改商品',
+  'product.remove': '删除商品',
+  'list.export': '导出列表',
   'article.add': '发布文章',
   'article.change': '修改文章',
   'article.remove': '删除文章',
@@ -62,6 +65,7 @@ const TARGETS: Record<string, string> = {
   setting: '设置',
   network: '会员网络',
   pictures: '图片',
+  list: '列表',
 };
 
 const SPECIAL_TARGETS: Record<string, string> = {
@@ -132,6 +136,9 @@ const FIELDS: Record<string, string> = {
   service_bonus_rate: '服务奖比例',
   agency_bonus_rate: '代理奖比例',
   big_money_limit: '大额复核限额',
+  list: '列表',
+  rows: '行数',
+  filter: '筛选条件',
 };
 
 const VALUES: Record<string, string> = {

@@ -74,7 +74,7 @@ export async function addOperator(database: Database, actor: Actor, name: string
     if (await findOperator(trx, { name })) throw new OperatorError(`操作员 ${name} 已存在`);
     const row = await trx
       .insertInto('operators')
-      .values({ name, role, password_hash, created_at: now() })
+      .values({ name, role, password_hash, created_at: now(), must_change_password: 1 })
       .returning(operatorColumns)
       .executeTakeFirstOrThrow();
     const created = shape(row);
@@ -100,7 +100,12 @@ export async function resetOperatorPassword(
   const operator = await inTransaction(database, async (trx) => {
     const found = await findOperator(trx, by);
     if (!found) throw new OperatorError('没有这个操作员', 404);
-    await trx.updateTable('operators').set({ password_hash }).where('id', '=', found.id).execute();
+    // the owner knows this one too: the operator replaces it at their next login
+    await trx
+      .updateTable('operators')
+      .set({ password_hash, must_change_password: 1 })
+      .where('id', '=', found.id)
+      .execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', found.id).execute();
     // the guesses counted against the old password say nothing about the new one
     await clearFailures(trx, [operatorSubject(found.id, found.name)]);
@@ -215,7 +220,7 @@ export async function allOperators(db: Tx) {
 export async function operatorForLogin(db: Tx, name: string) {
   return db
     .selectFrom('operators')
-    .select(['id', 'name', 'role', 'password_hash', 'is_disabled'])
+    .select(['id', 'name', 'role', 'password_hash', 'is_disabled', 'must_change_password'])
     .where('name', '=', name)
     .executeTakeFirst();
 }
@@ -231,7 +236,11 @@ export async function operatorPasswordHash(db: Tx, id: number): Promise<string> 
 
 /** Sets the operator's own new password and ends their other sessions; the one named stays. */
 export async function setOwnPassword(trx: Tx, id: number, password_hash: string, keptSession: string) {
-  await trx.updateTable('operators').set({ password_hash }).where('id', '=', id).execute();
+  await trx
+    .updateTable('operators')
+    .set({ password_hash, must_change_password: 0 })
+    .where('id', '=', id)
+    .execute();
   await trx
     .deleteFrom('operator_sessions')
     .where('operator_id', '=', id)

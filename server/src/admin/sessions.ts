@@ -12,6 +12,7 @@ export async function operatorSession(db: Tx, idHash: string) {
       'operators.name',
       'operators.role',
       'operators.is_disabled',
+      'operators.must_change_password',
       'operator_sessions.created_at',
       'operator_sessions.last_seen_at',
     ])

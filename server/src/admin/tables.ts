@@ -12,6 +12,8 @@ export type OperatorsTable = {
   password_hash: string;
   is_disabled: Generated<number>;
   created_at: string;
+  /** 1 while the operator still has a password someone handed them (new, or reset by the owner) */
+  must_change_password: Generated<number>;
 };
 
 export type OperatorSessionsTable = {

@@ -14,7 +14,12 @@ export function summaryOf(p: ProductRow): ProductSummary {
 const summaryColumns = ['id', 'name', 'price_cents', 'imgurl'] as const;
 
 const onSale = prepared((db) =>
-  db.selectFrom('products').select(summaryColumns).where('is_on_sale', '=', 1).orderBy('id', 'desc'),
+  db
+    .selectFrom('products')
+    .select(summaryColumns)
+    .where('is_on_sale', '=', 1)
+    .where('hidden_at', 'is', null)
+    .orderBy('id', 'desc'),
 );
 
 /** Every product on sale, newest first. */
@@ -23,11 +28,22 @@ export async function productsOnSale(db: Tx): Promise<ProductSummary[]> {
 }
 
 export async function categories(db: Tx): Promise<CategoryEntry[]> {
-  return db.selectFrom('categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('categories')
+    .select(['id', 'cate_name'])
+    .where('hidden_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 export async function categoryExists(db: Tx, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst());
+  return !!(await db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst());
 }
 
 export async function productsOfCategory(db: Tx, categoryId: number): Promise<ProductSummary[]> {
@@ -36,6 +52,7 @@ export async function productsOfCategory(db: Tx, categoryId: number): Promise<Pr
     .select(summaryColumns)
     .where('category_id', '=', categoryId)
     .where('is_on_sale', '=', 1)
+    .where('hidden_at', 'is', null)
     .orderBy('id', 'desc')
     .execute();
   return rows.map(summaryOf);
@@ -47,6 +64,7 @@ export async function productDetail(db: Tx, id: number): Promise<ProductDetail |
     .select([...summaryColumns, 'content'])
     .where('id', '=', id)
     .where('is_on_sale', '=', 1)
+    .where('hidden_at', 'is', null)
     .executeTakeFirst();
   // the detail shows the picture full width: the full-sized copy
   return row ? { ...summaryOf(row), imgurl: row.imgurl, content: row.content } : undefined;

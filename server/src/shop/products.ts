@@ -61,6 +61,7 @@ export type ProductRow = {
   imgurl: string;
   is_on_sale: number;
   created_at: string;
+  hidden_at?: string | null;
 };
 
 export type CategoryRow = { id: number; cate_name: string; sort: number; created_at: string };
@@ -72,6 +73,7 @@ export async function listCategories(
 ): Promise<Slice<CategoryRow>> {
   const base = db
     .selectFrom('categories')
+    .where('hidden_at', 'is', null)
     .$if(filter.ids !== undefined, (b) => b.where('id', 'in', filter.ids!));
   const rows = await base
     .selectAll()
@@ -84,8 +86,49 @@ export async function listCategories(
   return { rows, total: Number(n) };
 }
 
+/** A category the console still shows (not removed). */
 export async function categoryById(db: Tx, id: number): Promise<CategoryRow | undefined> {
-  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('categories')
+    .select(['id', 'cate_name', 'sort', 'created_at'])
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/**
+ * Removes a category from every list, the app's and the console's, keeping its row for what names
+ * it. Refused while products the console still shows are in it. False when there was none to remove.
+ */
+export async function hideCategory(trx: Tx, id: number): Promise<'hidden' | 'missing' | 'in-use'> {
+  const live = await trx
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('category_id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  if (Number(live.n) > 0) return 'in-use';
+  const r = await trx
+    .updateTable('categories')
+    .set({ hidden_at: now() })
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1 ? 'hidden' : 'missing';
+}
+
+/**
+ * Takes a product off sale and out of the console's lists; its row stays, so orders and the audit
+ * log keep naming it. False when it was already removed (a second click) or never existed.
+ */
+export async function hideProduct(trx: Tx, id: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('products')
+    .set({ hidden_at: now(), is_on_sale: 0 })
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 export async function insertCategory(trx: Tx, c: { cate_name: string; sort: number }): Promise<number> {
@@ -123,6 +166,7 @@ export async function listProducts(
 ): Promise<Slice<ProductRow>> {
   const base = db
     .selectFrom('products')
+    .where('hidden_at', 'is', null)
     .$if(f.categoryId !== undefined, (b) => b.where('category_id', '=', f.categoryId!))
     .$if(f.isOnSale !== undefined, (b) => b.where('is_on_sale', '=', f.isOnSale ? 1 : 0))
     .$if(f.name !== undefined, (b) => b.where('name', '=', f.name!))

@@ -5,6 +5,8 @@ export type CategoriesTable = {
   cate_name: string;
   sort: Generated<number>;
   created_at: string;
+  /** when an editor removed it; a hidden category is in no list and takes no product */
+  hidden_at: Generated<string | null>;
 };
 
 export type ProductsTable = {
@@ -18,6 +20,8 @@ export type ProductsTable = {
   /** 1 on sale, 0 withdrawn (kept for the orders that name it) */
   is_on_sale: Generated<number>;
   created_at: string;
+  /** when an editor removed it (off sale too); orders keep naming it */
+  hidden_at: Generated<string | null>;
 };
 
 export type AddressesTable = {

@@ -51,10 +51,24 @@ export class Console {
 
 export type TestOperator = { id: number; name: string; password: string; role: Role };
 
-export async function addTestOperator(database: Database, role: Role): Promise<TestOperator> {
+/**
+ * An operator of the role. Unless `isHandedOver`, one who has already replaced the password they
+ * were given (as every operator has after their first login), so the console lets them work.
+ */
+export async function addTestOperator(
+  database: Database,
+  role: Role,
+  opts: { isHandedOver?: boolean } = {},
+): Promise<TestOperator> {
   seq += 1;
   const name = `${role}-${process.pid}-${seq}`;
   const { operator, password } = await addOperator(database, COMMAND_LINE, name, role);
+  if (!opts.isHandedOver)
+    await database.db
+      .updateTable('operators')
+      .set({ must_change_password: 0 })
+      .where('id', '=', operator.id)
+      .execute();
   return { id: operator.id, name, password, role };
 }
 

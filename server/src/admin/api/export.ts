@@ -108,7 +108,7 @@ export function withExport<R>(list: AdminRoute, spec: ExportSpec<R>): AdminRoute
       await inTransaction(ctx.database, (trx) =>
         audit(trx, ctx.actor, {
           action: 'list.export',
-          target: `export:${spec.file}`,
+          target: `list:${spec.title}`,
           after: {
             list: spec.title,
             rows: rows.length,

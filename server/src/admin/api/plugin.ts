@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
 import type { Database } from '../../db/database';
 import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from '../../http/diskFull';
 import { isFromAnotherSite } from '../../http/origin';
@@ -10,8 +11,13 @@ import type { AdminRoute, Download, Page } from './route';
 import { ApiError, apiMessages } from './route';
 import { isCsrfRight, loadOperator, stillAllowed } from './session';
 import { serveKeyedAction } from './idempotency';
+import { readUpload } from './uploads';
+import { UPLOAD_LIMITS } from './limits';
 
 export const API_PREFIX = '/admin/api';
+
+/** The one route open to an operator who has not yet replaced a handed-over password. */
+const PASSWORD_CHANGE_URL = '/session/password';
 
 /** No form of the console nests deeper than a few levels; a body nesting deeper is refused whole. */
 const MAX_DEPTH = 32;
@@ -89,6 +95,8 @@ export async function registerAdminApi(
         return fail(reply, 400, apiMessages.badInput);
       });
       scope.setNotFoundHandler((_request, reply) => fail(reply, 404, apiMessages.notFound));
+      // parsed only by the routes that take uploads, after the operator and the token are checked
+      await scope.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
       scope.addHook('onSend', async (_request, reply) => {
         // answers name members and money: no cache keeps them
         reply.header('cache-control', 'no-store');
@@ -114,23 +122,46 @@ export async function registerAdminApi(
         return fail(reply, 403, apiMessages.crossSite);
       const type = request.headers['content-type'] ?? '';
       const hasBody = request.body !== undefined && request.body !== null;
+      const isUpload = request.isMultipart() && route.roles !== 'anyone' && !!route.uploads;
+      if (request.isMultipart() && !isUpload) return fail(reply, 415, apiMessages.jsonOnly);
       if (hasBody && !/^application\/json\b/i.test(type)) return fail(reply, 415, apiMessages.jsonOnly);
     }
     const operator = await loadOperator(database, settings, request);
     const params = (request.params ?? {}) as Record<string, string>;
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const body = request.body ?? {};
+    let body: unknown = request.body ?? {};
     if (!isAcceptable(params) || !isAcceptable(query) || !isAcceptable(body))
       return fail(reply, 400, apiMessages.badInput);
+    let files: Record<string, Buffer> = {};
 
     let result: unknown;
     if (route.roles === 'anyone') {
-      result = await route.handler({ database, settings, operator, params, query, body, request, reply });
+      result = await route.handler({
+        database,
+        settings,
+        operator,
+        params,
+        query,
+        body,
+        files,
+        request,
+        reply,
+      });
     } else {
       if (!operator) return fail(reply, 401, apiMessages.notLoggedIn);
       if (!route.roles.includes(operator.role)) return fail(reply, 403, apiMessages.forbidden);
+      // a handed-over password is known to whoever handed it over: until the operator has replaced
+      // it, the session may do nothing else (the console's pages alone would not stop a script)
+      if (operator.mustChangePassword && route.url !== PASSWORD_CHANGE_URL)
+        return fail(reply, 403, apiMessages.mustChangePassword);
       if (isChange && !isCsrfRight(operator.csrf, request.headers['x-csrf-token']))
         return fail(reply, 403, apiMessages.csrf);
+      if (route.uploads && request.isMultipart()) {
+        const upload = await readUpload(request, route.uploads);
+        if (!isAcceptable(upload.body)) return fail(reply, 400, apiMessages.badInput);
+        body = upload.body;
+        files = upload.files;
+      }
       const ctx = {
         database,
         settings,
@@ -143,6 +174,7 @@ export async function registerAdminApi(
         params,
         query,
         body,
+        files,
         request,
         reply,
       };

@@ -17,6 +17,8 @@ export type AdminContext = {
   params: Record<string, string>;
   query: Record<string, unknown>;
   body: unknown;
+  /** the files of a multipart upload, by field name (only on routes that take uploads) */
+  files: Record<string, Buffer>;
   request: FastifyRequest;
   reply: FastifyReply;
 };
@@ -60,6 +62,8 @@ export type AdminRoute =
        * its first reply (see idempotency.ts).
        */
       isKeyed?: boolean;
+      /** takes a multipart form too: its `data` field holds the JSON body, its files come as files */
+      uploads?: readonly string[];
       handler: (ctx: OperatorContext) => Promise<unknown>;
     };
 
@@ -82,6 +86,7 @@ export const apiMessages = {
   tooLarge: '提交的内容过大',
   failure: '服务暂时无法处理该请求，请稍后再试',
   jsonOnly: '请以 JSON 提交',
+  mustChangePassword: '请先修改初始密码，再进行其他操作',
 } as const;
 
 /** Parses input before anything touches it; the first issue's message when it is Chinese. */

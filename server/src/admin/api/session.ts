@@ -20,7 +20,15 @@ const MAX_LIFETIME_MS = 12 * 3600 * 1000;
 /** last_seen_at is written at most this often (and at most every 20th of the idle time). */
 const TOUCH_EVERY_MS = 30 * 1000;
 
-export type SignedIn = { id: number; name: string; role: Role; csrf: string; idHash: string };
+export type SignedIn = {
+  id: number;
+  name: string;
+  role: Role;
+  csrf: string;
+  idHash: string;
+  /** still on a handed-over password: nothing but replacing it is allowed */
+  mustChangePassword: boolean;
+};
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -64,7 +72,14 @@ export async function loadOperator(
     return null;
   }
   if (at - Date.parse(row.last_seen_at) > touchEvery) await touchOperatorSession(db, idHash);
-  return { id: Number(row.id), name: row.name, role: row.role as Role, csrf: csrfOf(token), idHash };
+  return {
+    id: Number(row.id),
+    name: row.name,
+    role: row.role as Role,
+    csrf: csrfOf(token),
+    idHash,
+    mustChangePassword: Number(row.must_change_password) === 1,
+  };
 }
 
 /**
@@ -101,7 +116,7 @@ export async function startSession(
   database: Database,
   request: FastifyRequest,
   reply: FastifyReply,
-  operator: { id: number; name: string; role: Role },
+  operator: { id: number; name: string; role: Role; mustChangePassword: boolean },
 ): Promise<SignedIn> {
   const token = randomBytes(32).toString('base64url');
   const idHash = sha256(token).toString('hex');

@@ -18,6 +18,7 @@ import { audit } from '../../audit';
 import { columns, withExport } from '../export';
 import { ids, listQuery, page } from '../list';
 import { PICTURE_BODY_LIMIT } from '../limits';
+import { PICTURE_FIELDS, chosenPicture } from '../pictures';
 import { pictureUpload } from '../pictures';
 import type { AdminRoute } from '../route';
 import { ApiError, EDITOR, apiMessages, parse } from '../route';
@@ -133,12 +134,14 @@ export const articleRoutes: AdminRoute[] = [
     url: '/articles',
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
-    async handler({ database, settings, actor, body }) {
+    uploads: PICTURE_FIELDS,
+    async handler({ database, settings, actor, body, files }) {
       const v = parse(article, body);
+      const picture_data = chosenPicture(files, v.picture_data);
       const created_at = now();
       // a picture no row names (the row failed) stays until `pictures sweep`: equal pictures share one
       // file, and a parallel request may have just chosen this one
-      const picture = await store(settings.publicDir, v.picture_data, { ...v, created_at });
+      const picture = await store(settings.publicDir, picture_data, { ...v, created_at });
       return inTransaction(database, async (trx) => {
         const id = await insertArticle(trx, {
           kind: v.kind,
@@ -162,17 +165,19 @@ export const articleRoutes: AdminRoute[] = [
     url: '/articles/:id',
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
-    async handler({ database, settings, actor, params, body }) {
+    uploads: PICTURE_FIELDS,
+    async handler({ database, settings, actor, params, body, files }) {
       const { id } = parse(idParam, params);
       const v = parse(article, body);
+      const picture_data = chosenPicture(files, v.picture_data);
       const current = shape(await articleOr404(database.db, id));
       // a poster drawn from the old text would show the old text: it is drawn again from the new
       const isPosterStale =
         current.picture.endsWith('.png') &&
         (current.title !== v.title || current.content !== v.content || current.kind !== v.kind);
       const fresh =
-        v.picture_data || isPosterStale
-          ? await store(settings.publicDir, v.picture_data, { ...v, created_at: current.created_at })
+        picture_data || isPosterStale
+          ? await store(settings.publicDir, picture_data, { ...v, created_at: current.created_at })
           : null;
       return inTransaction(database, async (trx) => {
         const before = shape(await articleOr404(trx, id));

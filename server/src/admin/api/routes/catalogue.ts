@@ -7,7 +7,8 @@ import type { StoredPicture } from '../../../pictures';
 import { categoryExists } from '../../../shop/catalogue';
 import {
   categoryById,
-  categoryNameAndSort,
+  hideCategory,
+  hideProduct,
   insertCategory,
   insertProduct,
   listCategories,
@@ -22,6 +23,7 @@ import { columns, withExport } from '../export';
 import { filterText, ids, listQuery, page, sortedListQuery } from '../list';
 import { pictureUpload } from '../pictures';
 import { PICTURE_BODY_LIMIT } from '../limits';
+import { PICTURE_FIELDS, chosenPicture } from '../pictures';
 import type { AdminRoute } from '../route';
 import { ApiError, EDITOR, apiMessages, parse } from '../route';
 
@@ -76,9 +78,10 @@ function shapeProduct(r: ProductRow) {
   };
 }
 
+/** A product the console still shows: a removed one is not found, as it is in every list. */
 async function productOr404(db: Tx, id: number): Promise<ProductRow> {
   const row = await productById(db, id);
-  if (!row) throw new ApiError(404, apiMessages.notFound);
+  if (!row || row.hidden_at) throw new ApiError(404, apiMessages.notFound);
   return row;
 }
 
@@ -200,7 +203,7 @@ export const catalogueRoutes: AdminRoute[] = [
       const { id } = parse(idParam, params);
       const v = parse(category, body);
       return inTransaction(database, async (trx) => {
-        const before = await categoryNameAndSort(trx, id);
+        const before = await categoryById(trx, id);
         if (!before) throw new ApiError(404, apiMessages.notFound);
         await updateCategory(trx, id, v);
         await audit(trx, actor, {
@@ -227,10 +230,12 @@ export const catalogueRoutes: AdminRoute[] = [
     url: '/products',
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
-    async handler({ database, settings, actor, body }) {
+    uploads: PICTURE_FIELDS,
+    async handler({ database, settings, actor, body, files }) {
       const v = parse(product, body);
-      if (!v.picture_data) throw new ApiError(400, '请选择商品图片');
-      const stored = await picture(settings.publicDir, v.picture_data);
+      const picture_data = chosenPicture(files, v.picture_data);
+      if (!picture_data) throw new ApiError(400, '请选择商品图片');
+      const stored = await picture(settings.publicDir, picture_data);
       return inTransaction(database, async (trx) => {
         await categoryMustExist(trx, v.category_id);
         const id = await insertProduct(trx, {
@@ -254,10 +259,12 @@ export const catalogueRoutes: AdminRoute[] = [
     url: '/products/:id',
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
-    async handler({ database, settings, actor, params, body }) {
+    uploads: PICTURE_FIELDS,
+    async handler({ database, settings, actor, params, body, files }) {
       const { id } = parse(idParam, params);
       const v = parse(product, body);
-      const stored = v.picture_data ? await picture(settings.publicDir, v.picture_data) : null;
+      const picture_data = chosenPicture(files, v.picture_data);
+      const stored = picture_data ? await picture(settings.publicDir, picture_data) : null;
       return inTransaction(database, async (trx) => {
         const before = shapeProduct(await productOr404(trx, id));
         await categoryMustExist(trx, v.category_id);
@@ -282,6 +289,48 @@ export const catalogueRoutes: AdminRoute[] = [
           after: Object.fromEntries(changed.map((k) => [k, after[k]])),
         });
         return after;
+      });
+    },
+  },
+  {
+    // a removed category stays for what names it; one with products still shown is kept
+    method: 'DELETE',
+    url: '/categories/:id',
+    roles: EDITOR,
+    async handler({ database, actor, params }) {
+      const { id } = parse(idParam, params);
+      return inTransaction(database, async (trx) => {
+        const before = await categoryById(trx, id);
+        if (!before) throw new ApiError(404, apiMessages.notFound);
+        const outcome = await hideCategory(trx, id);
+        if (outcome === 'in-use')
+          throw new ApiError(409, '该分类下还有商品，请先删除这些商品或把它们移到其他分类');
+        if (outcome === 'missing') throw new ApiError(404, apiMessages.notFound);
+        await audit(trx, actor, {
+          action: 'category.remove',
+          target: `category:${id}`,
+          before: { cate_name: before.cate_name, sort: Number(before.sort) },
+        });
+        return { ...before, id, sort: Number(before.sort) };
+      });
+    },
+  },
+  {
+    // off sale and out of every list; orders keep what was bought and the row keeps its name
+    method: 'DELETE',
+    url: '/products/:id',
+    roles: EDITOR,
+    async handler({ database, actor, params }) {
+      const { id } = parse(idParam, params);
+      return inTransaction(database, async (trx) => {
+        const before = shapeProduct(await productOr404(trx, id));
+        if (!(await hideProduct(trx, id))) throw new ApiError(404, apiMessages.notFound);
+        await audit(trx, actor, {
+          action: 'product.remove',
+          target: `product:${id}`,
+          before: { name: before.name, price: before.price, is_on_sale: before.is_on_sale },
+        });
+        return before;
       });
     },
   },

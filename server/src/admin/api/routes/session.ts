@@ -16,6 +16,7 @@ import type { Role } from '../../tables';
 import type { AdminRoute } from '../route';
 import { ApiError, EVERY_ROLE, parse } from '../route';
 import { endSession, startSession } from '../session';
+import type { SignedIn } from '../session';
 
 const login = z.object({
   name: z.string({ message: '请输入名称' }).min(1, '请输入名称').max(64, '名称或密码错误'),
@@ -78,6 +79,17 @@ const changeOwnPassword: AdminRoute = {
     return {};
   },
 };
+
+/** What the console is told of the operator signed in. */
+function whoIs(o: SignedIn) {
+  return {
+    id: o.id,
+    name: o.name,
+    role: o.role,
+    csrf: o.csrf,
+    must_change_password: o.mustChangePassword,
+  };
+}
 
 export const sessionRoutes: AdminRoute[] = [
   {
@@ -143,9 +155,10 @@ export const sessionRoutes: AdminRoute[] = [
         id: Number(found.id),
         name: found.name,
         role: found.role as Role,
+        mustChangePassword: Number(found.must_change_password) === 1,
       });
       await record('ok');
-      return { id: signedIn.id, name: signedIn.name, role: signedIn.role, csrf: signedIn.csrf };
+      return whoIs(signedIn);
     },
   },
   {
@@ -154,7 +167,7 @@ export const sessionRoutes: AdminRoute[] = [
     roles: 'anyone',
     async handler({ operator }) {
       if (!operator) throw new ApiError(401, '请先登录');
-      return { id: operator.id, name: operator.name, role: operator.role, csrf: operator.csrf };
+      return whoIs(operator);
     },
   },
   {
