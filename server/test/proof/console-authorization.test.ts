@@ -47,6 +47,9 @@ describeEachDialect('console authorization', (dialect) => {
   let withdrawalId: number;
   let productId: number;
   let categoryId: number;
+  // removed by the DELETE routes, so that the other routes keep theirs
+  let spareProductId: number;
+  let spareCategoryId: number;
   let articleId: number;
   let orderId: number;
   // kept payments enough for every call that may credit or refund one: each such call takes its own
@@ -69,6 +72,15 @@ describeEachDialect('console authorization', (dialect) => {
       picture_data: png,
     });
     productId = p.body.id;
+    const spare = await consoles.editor.call<{ id: number }>('POST', '/products', {
+      category_id: categoryId,
+      name: '将删除的商品',
+      price: '1.00',
+      picture_data: png,
+    });
+    spareProductId = spare.body.id;
+    const empty = await consoles.editor.call<{ id: number }>('POST', '/categories', { cate_name: '空分类' });
+    spareCategoryId = empty.body.id;
     const a = await consoles.editor.call<{ id: number }>('POST', '/articles', {
       kind: 'news',
       title: '新闻',
@@ -203,9 +215,13 @@ describeEachDialect('console authorization', (dialect) => {
                   : url.startsWith('/unmatched-payments')
                     ? unmatchedIds[nextUnmatched++ % unmatchedIds.length]!
                     : url.startsWith('/products')
-                      ? productId
+                      ? method === 'DELETE'
+                        ? spareProductId
+                        : productId
                       : url.startsWith('/categories')
-                        ? categoryId
+                        ? method === 'DELETE'
+                          ? spareCategoryId
+                          : categoryId
                         : articleId,
         ),
       );
