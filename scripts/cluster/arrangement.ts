@@ -146,7 +146,10 @@ export function haproxyConfig(front: number, servers: { name: string; port: numb
     '  balance leastconn',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
-    '  default-server inter 250ms fall 1 rise 2',
+    // a look every 250 ms; two failed looks in a row take an instance out (one slow look on a busy
+    // machine does not), two good ones bring it back
+    '  timeout check 1s',
+    '  default-server inter 250ms fall 2 rise 2',
     ...servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} check`),
     '',
   ].join('\n');
@@ -215,8 +218,8 @@ export function instanceEnv(databaseUrl: string, port: number, extra: Record<str
     PORT: String(port),
     WORKERS: '2',
     TRUST_PROXY: '1',
-    // the balancer looks every 250 ms and one failed look takes an instance out
-    STOP_DRAIN_SECONDS: '1',
+    // the balancer takes a stopping instance out after two looks 250 ms apart (each waiting up to 1 s)
+    STOP_DRAIN_SECONDS: '3',
     // three instances of 24 stay under the server's 100 connections
     DATABASE_CONNECTIONS: '24',
     LOG_LEVEL: 'warn',

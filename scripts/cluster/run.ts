@@ -44,7 +44,7 @@ export type ArrangementReport = {
 
 const PASSWORD = 'cluster1234';
 /** By then the balancer has looked at the killed instance and taken it out (with a wide margin). */
-const KILL_NOTICED_MS = 1500;
+const KILL_NOTICED_MS = 2500;
 const SAFE_PASSWORD = 'cluster5678';
 
 async function addMembers(database: Database, count: number): Promise<TrafficMember[]> {
@@ -183,8 +183,8 @@ export async function runArrangement(opts: { seconds: number; members: number })
       counts[op.kind]![op.outcome] += 1;
     }
     const failed = ops.filter((o) => o.failure);
-    // in flight on the killed instance: sent to it before the balancer's look found it gone (a look
-    // every 250 ms, each waiting up to 250 ms), failed as it died
+    // in flight on the killed instance: sent to it before the balancer's looks found it gone (two
+    // looks 250 ms apart; a dead instance refuses them at once), failed as it died
     const inFlightAtKill = failed.filter(
       (o) =>
         o.failure!.at >= killAt &&
