@@ -1,29 +1,11 @@
 import path from 'node:path';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { addMember, expect, test } from '../harness';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { addMember, addOperator, expect, openConsole, test } from '../harness';
 import type { Service } from '../harness';
 
 const shots = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: path.join(shots, `console-${name}.png`) });
-}
-
-type Operator = { name: string; password: string };
-
-function addOperator(service: Service, name: string, role: 'owner' | 'finance'): Operator {
-  const [line] = service.admin('operator', 'add', '--name', name, '--role', role);
-  return { name, password: (JSON.parse(line!) as { password: string }).password };
-}
-
-async function openConsole(browser: Browser, service: Service, operator: Operator): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(`${service.url}/admin/`);
-  await page.locator('input[name=username]').fill(operator.name);
-  await page.locator('input[name=password]').fill(operator.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('menuitem', { name: '概览' })).toBeVisible();
-  return page;
 }
 
 /** A member who asks for a withdrawal over the app's own protocol, to a bound card. */
