@@ -234,4 +234,12 @@ describeEachDialect('payout batches', (dialect) => {
     expect(paid.body.withdrawals.map((x) => x.status)).toEqual([1]);
     expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
   });
+
+  it('a batch takes a selection larger than one page of the list', async () => {
+    const m = await addMember(h.database, { balance: 70000 });
+    const chosen: number[] = [];
+    for (let i = 0; i < 120; i++) chosen.push(await pendingWithdrawal(h.database, m.user_number, 500_00));
+    const r = await maker.call<{ count: number; net: string }>('POST', '/payouts', { ids: chosen });
+    expect([r.status, r.body.count, r.body.net]).toEqual([200, 120, '59400.00']);
+  });
 });

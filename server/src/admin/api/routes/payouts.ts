@@ -15,7 +15,7 @@ import {
 import type { BatchRow } from '../../../finance/payouts';
 import { formatCents } from '../../../ledger/money';
 import { approvalById, requestApproval, waitingFor } from '../../approvals';
-import { ids, listQuery, page } from '../list';
+import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { StoredReply, adminMoneyWrite } from '../idempotency';
 import { ApiError, FINANCE, parse } from '../route';
@@ -53,6 +53,12 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
     throw err;
   }
 }
+
+/** A selection made across the withdrawal list's pages: more than one page may be chosen. */
+const chosen = z
+  .array(z.union([z.number().int().min(1), z.string().regex(/^\d{1,16}$/)]))
+  .min(1, '请选择要放入批次的提现')
+  .max(10_000, '一个批次最多 10000 笔');
 
 const reference = z
   .string({ message: '请填写银行流水号' })
@@ -113,7 +119,7 @@ export const payoutRoutes: AdminRoute[] = [
     isKeyed: true,
     async handler({ database, actor, body, keyed }) {
       const v = parse(
-        z.object({ ids: ids.max(10_000).optional(), all_pending: z.boolean().optional() }).strict(),
+        z.object({ ids: chosen.optional(), all_pending: z.boolean().optional() }).strict(),
         body,
       );
       if (!v.all_pending && !v.ids) throw new ApiError(400, '请选择提现，或选择全部待审核提现');
