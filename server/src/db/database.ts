@@ -7,6 +7,7 @@ import pg from 'pg';
 import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { refuseInsideTransaction, registerOwner } from './guard';
+import { poolWaits } from './poolWaits';
 import { readDirectly } from './prepared';
 import type { DB } from './schema';
 
@@ -128,7 +129,9 @@ function wrappedPool(
   return {
     async connect(): Promise<pg.PoolClient> {
       refuseInsideTransaction(owner);
+      const asked = performance.now();
       const client = await pool.connect();
+      poolWaits.observe((performance.now() - asked) / 1000);
       if (!wrapped.has(client)) {
         wrapped.add(client);
         client.on('error', (err) => reportLost(err));

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
+import { poolWaits } from '../db/poolWaits';
 import { BUSY_ADDRESS, BUSY_LOGIN, LOCKED_LOGIN, LOGIN_DISABLED, WRONG_LOGIN } from '../members/login';
 import type { Params } from './route';
 
@@ -70,6 +71,14 @@ new client.Gauge({
     this.set({ state: 'max' }, pool.options.max ?? 0);
   },
 });
+
+const waits = new client.Histogram({
+  name: 'zentrova_db_pool_wait_seconds',
+  help: 'Time a query waited for a free PostgreSQL connection of the pool (near 0 while the pool has one idle)',
+  buckets: [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+  registers: [registry],
+});
+poolWaits.observe = (seconds) => waits.observe(seconds);
 
 new client.Gauge({
   name: 'zentrova_db_pool_waiting',

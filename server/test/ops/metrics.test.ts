@@ -94,6 +94,11 @@ describeEachDialect('metrics', (dialect) => {
         expect(sample(text, 'zentrova_db_pool_connections', 'state="max"')).toBeGreaterThan(0);
         expect(sample(text, 'zentrova_db_pool_connections', 'state="open"')).toBeGreaterThan(0);
         expect(sample(text, 'zentrova_db_pool_waiting')).toBe(0);
+        // every query took a connection: each one's wait is in the histogram
+        expect(sample(text, 'zentrova_db_pool_wait_seconds_count')).toBeGreaterThan(10);
+        expect(sample(text, 'zentrova_db_pool_wait_seconds_bucket', 'le="+Inf"')).toBe(
+          sample(text, 'zentrova_db_pool_wait_seconds_count'),
+        );
       } else {
         const commits = sample(text, 'zentrova_db_group_commits_total')!;
         expect(commits).toBeGreaterThan(0);
