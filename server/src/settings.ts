@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { RATE_ONE, parseRate } from './ledger/rate';
+import { defaultTotal } from './http/connections';
 import type { Rate } from './ledger/rate';
 
 /** Decimal text with at most two places, turned into cents. */
@@ -29,6 +30,12 @@ const schema = z.object({
    * counted from the right of X-Forwarded-For; what a client writes further left is not believed.
    */
   TRUST_PROXY: z.coerce.number().int().min(0).max(10).default(0),
+  /** Connections the instance holds at most; unset: half the process's file limit, at most 8,192 */
+  MAX_CONNECTIONS: z.coerce.number().int().min(1).max(1_000_000).optional(),
+  /** Connections one client address holds at most (not applied behind a proxy, which holds them all) */
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).max(1_000_000).default(128),
+  /** A request's headers, and the whole request, must arrive within this of the connection's start */
+  REQUEST_TIMEOUT_SECONDS: z.coerce.number().min(1).max(600).default(30),
   /** Where the web build of the app lies; served at `/`. */
   WEB_DIR: z.string().optional(),
   /** Pictures that the service names in its answers (products, articles), served under the server root. */
@@ -94,6 +101,7 @@ export type Settings = {
   isDemo: boolean;
   /** reverse proxies in front whose X-Forwarded-* headers are believed; 0: none */
   proxyHops: number;
+  connections: { total: number; perAddress: number | null; requestTimeoutMs: number };
   webDir: string;
   consoleDir: string;
   consoleIdleMs: number;
@@ -168,6 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: s.DATABASE_URL,
     isDemo: s.DEMO === '1',
     proxyHops: s.TRUST_PROXY,
+    connections: {
+      total: s.MAX_CONNECTIONS ?? defaultTotal(),
+      // behind a proxy every connection comes from it: the proxy limits its own clients
+      perAddress: s.TRUST_PROXY > 0 ? null : s.MAX_CONNECTIONS_PER_ADDRESS,
+      requestTimeoutMs: Math.round(s.REQUEST_TIMEOUT_SECONDS * 1000),
+    },
     webDir: path.resolve(s.WEB_DIR ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     consoleDir: path.resolve(s.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),
     consoleIdleMs: s.CONSOLE_IDLE_MINUTES * 60_000,

@@ -29,6 +29,8 @@ import { sweepIdempotencyKeys } from '../db/idempotency';
 import { countRequests } from './metrics';
 import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
 import { sweepDevices } from '../members/devices';
+import { guardConnections } from './connections';
+import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -45,20 +47,21 @@ export type BuildOptions = {
   countsRequests?: boolean;
 };
 
-// a JSON body may hold numbers, objects or nulls where a form holds texts
-function holdsNul(v: unknown): boolean {
-  return typeof v === 'string' ? v.includes('\0') : Array.isArray(v) ? v.some(holdsNul) : false;
-}
-
 // Runs on every request: no closure or entry array is made for it, only the fields are walked.
 function hasNul(params: Params): boolean {
-  for (const k of Object.keys(params)) if (k.includes('\0') || holdsNul(params[k])) return true;
+  for (const k of Object.keys(params)) {
+    if (k.includes('\0')) return true;
+    const v = params[k];
+    if (typeof v === 'string' ? v.includes('\0') : holdsNul(v)) return true;
+  }
   return false;
 }
 
 const SWEEP_EVERY_MS = 3600 * 1000;
-/** A request must arrive whole within this, and no connection stays silent longer. */
+/** A request must arrive whole within this by default, and no connection stays silent longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often Node looks for requests past their time: a limit is kept to within this. */
+const TIMEOUT_CHECK_MS = 500;
 
 /** A request slower than this is logged at any level that logs warnings. */
 const SLOW_REQUEST_MS = 1000;
@@ -101,10 +104,18 @@ export async function buildApp({
     // Only the hops of our own proxies are believed: every hop trusted would let a client write its
     // own address into X-Forwarded-For and dodge the per-address login limit.
     trustProxy: (_address: string, hop: number) => hop < settings.proxyHops,
-    // a body trickled in, or a connection that sends nothing, is closed instead of held for ever
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: REQUEST_TIMEOUT_MS,
+    // a body trickled in, or a connection that sends nothing, is closed instead of held for ever:
+    // the headers and then the whole request must each be in within the limit of the first byte,
+    // looked at often enough that the limit holds to the second (Node looks every 30 s by default)
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.connections.requestTimeoutMs,
+      requestTimeout: settings.connections.requestTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
   });
+  guardConnections(app.server, settings.connections, settings.workers);
   addSecurityHeaders(app);
   if (forward) forwardMoneyRequests(app, forward);
   if (logger && !logsRequests) {
@@ -126,6 +137,14 @@ export async function buildApp({
       done();
     });
   }
+  // a JSON body too deeply nested is refused before it is parsed, let alone walked
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (isNestedTooDeep(text)) return done(new TooDeep(), undefined);
+    parseJson(request, text, done);
+  });
   await app.register(cookie);
   await app.register(formbody, { parser: (text) => parseForm(text) });
 
@@ -185,7 +204,10 @@ export async function buildApp({
     const refusalCode = route.access.kind === 'anonymous' ? codes.refused : route.access.refusal.code;
     // A page of another site can make a logged-in browser post a form or open a purchase address;
     // the cookie would go along, so such requests are refused before anything is read.
-    if ((request.method === 'POST' || route.isStateChanging) && isFromAnotherSite(request, settings))
+    if (
+      (request.method === 'POST' || route.isStateChanging) &&
+      isFromAnotherSite(request, settings, { isLinkable: request.method === 'GET' })
+    )
       return send(reply, refuse(refusalCode, messages.crossSite));
     // No field of any form holds a NUL character, and PostgreSQL refuses such a text outright.
     if (hasNul(query) || hasNul(body)) return send(reply, refuse(codes.refused, messages.badInput));

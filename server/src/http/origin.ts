@@ -6,9 +6,17 @@ import type { Settings } from '../settings';
  * carry no such sign: the phone sends neither header, and the web build is served by this service,
  * so its requests are same-origin.
  */
-export function isFromAnotherSite(request: FastifyRequest, settings: Settings): boolean {
+export function isFromAnotherSite(
+  request: FastifyRequest,
+  settings: Settings,
+  opts: { isLinkable?: boolean } = {},
+): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site === 'cross-site') return true;
+  // An address that acts on a plain GET can be opened by an <img> or a link on any page of the same
+  // site (another port, another subdomain), which the browser sends as same-site with the cookie:
+  // only the service's own pages, or a client that sends no such header (the phone), may open it.
+  if (opts.isLinkable && site !== undefined && site !== 'same-origin') return true;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   // sandboxed frames and some redirects send "null": nothing proves such a page is ours
