@@ -50,7 +50,8 @@ describeEachDialect('pages of the same site, and bodies nested deep', (dialect) 
     );
     expect(await holdings(h, member.user_number)).toEqual(before);
     // the web build's own page and the phone still buy
-    for (const headers of [{ 'sec-fetch-site': 'same-origin' }, {}]) {
+    const own: Record<string, string>[] = [{ 'sec-fetch-site': 'same-origin' }, {}];
+    for (const headers of own) {
       const res = await fetch(root + buy, { headers: { cookie, ...headers } });
       expect(Number(((await res.json()) as { code: number }).code)).toBe(codes.success);
     }
