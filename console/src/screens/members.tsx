@@ -139,9 +139,16 @@ function OwnerActions() {
   const m = useRecordContext<MemberDetail>();
   const notify = useNotify();
   const refresh = useRefresh();
-  const [dialog, setDialog] = useState<'unlock' | 'password' | 'login' | null>(null);
+  const [dialog, setDialog] = useState<
+    'unlock' | 'password' | 'login' | 'profile' | 'safe-password' | 'unbind-card' | null
+  >(null);
   const [password, setPassword] = useState<string | null>(null);
+  const [profile, setProfile] = useState({ name: '', phone: '', id_number: '' });
   if (!m) return null;
+  const openProfile = () => {
+    setProfile({ name: m.name, phone: m.phone, id_number: '' });
+    setDialog('profile');
+  };
   const run = async (path: string, body: Record<string, unknown>, done: string) => {
     try {
       const r = await command<{ password?: string }>(`/members/${m.user_number}/${path}`, body);
@@ -161,6 +168,17 @@ function OwnerActions() {
       <Button variant="outlined" onClick={() => setDialog('password')}>
         重设登录密码
       </Button>
+      <Button variant="outlined" onClick={openProfile}>
+        修改资料
+      </Button>
+      <Button variant="outlined" onClick={() => setDialog('safe-password')}>
+        重设二级密码
+      </Button>
+      {m.card && (
+        <Button variant="outlined" color="error" onClick={() => setDialog('unbind-card')}>
+          解绑银行卡
+        </Button>
+      )}
       <Button
         variant="outlined"
         color={m.is_login_disabled ? 'primary' : 'error'}
@@ -195,6 +213,59 @@ function OwnerActions() {
           )
         }
       />
+      <ReasonDialog
+        open={dialog === 'profile'}
+        title="修改会员资料（24小时内暂停提现、转出和报单）"
+        confirmLabel="保存"
+        onClose={() => setDialog(null)}
+        onConfirm={(reason) =>
+          run(
+            'profile',
+            {
+              ...(profile.name.trim() !== m.name ? { name: profile.name } : {}),
+              ...(profile.phone.trim() !== m.phone ? { phone: profile.phone } : {}),
+              ...(profile.id_number.trim() !== '' ? { id_number: profile.id_number } : {}),
+              reason,
+            },
+            '会员资料已修改',
+          )
+        }
+      >
+        <Stack spacing={1} sx={{ mt: 1 }}>
+          <MuiTextField
+            label="姓名"
+            value={profile.name}
+            onChange={(e) => setProfile({ ...profile, name: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: 64 } }}
+          />
+          <MuiTextField
+            label="手机号"
+            value={profile.phone}
+            onChange={(e) => setProfile({ ...profile, phone: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: 11 } }}
+          />
+          <MuiTextField
+            label="身份证号（不改请留空）"
+            value={profile.id_number}
+            onChange={(e) => setProfile({ ...profile, id_number: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: 18 } }}
+          />
+        </Stack>
+      </ReasonDialog>
+      <ReasonDialog
+        open={dialog === 'safe-password'}
+        title="重设二级密码（24小时内暂停提现、转出和报单）"
+        confirmLabel="生成新二级密码"
+        onClose={() => setDialog(null)}
+        onConfirm={(reason) => run('safe-password', { reason }, '已重设二级密码')}
+      />
+      <ReasonDialog
+        open={dialog === 'unbind-card'}
+        title="解绑银行卡（已申请的提现仍打到原卡；24小时内暂停提现、转出和报单）"
+        confirmLabel="解绑"
+        onClose={() => setDialog(null)}
+        onConfirm={(reason) => run('unbind-card', { reason }, '银行卡已解绑')}
+      />
       <OneTimePassword password={password} who={`会员 ${m.user_number}`} onClose={() => setPassword(null)} />
     </>
   );
@@ -219,6 +290,7 @@ const kinds: Record<string, string> = {
   transfer_in: '转入',
   transfer_out: '转出',
   purchase: '购物',
+  order_refund: '订单退款',
   recharge: '充值',
   declaration_fee: '报单费',
   sales_bonus: '销售奖',

@@ -3,6 +3,7 @@ import { articleRoutes } from './routes/articles';
 import { auditRoutes } from './routes/audit';
 import { catalogueRoutes } from './routes/catalogue';
 import { dashboardRoutes } from './routes/dashboard';
+import { memberCareRoutes } from './routes/memberCare';
 import { memberRoutes } from './routes/members';
 import { operatorRoutes } from './routes/operators';
 import { orderRoutes } from './routes/orders';
@@ -21,6 +22,7 @@ export const adminRoutes: AdminRoute[] = [
   ...dashboardRoutes,
   ...operatorRoutes,
   ...memberRoutes,
+  ...memberCareRoutes,
   ...withdrawalRoutes,
   ...rechargeRoutes,
   ...unmatchedRoutes,
