@@ -127,18 +127,18 @@ function RowActions() {
     setDialog(d);
   };
   return (
-    <span style={{ whiteSpace: 'nowrap' }}>
+    <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 4 }}>
       {order.status <= 1 && (
         <Button size="small" variant={order.status === 0 ? 'contained' : 'text'} onClick={open('ship')}>
           {order.status === 0 ? '发货' : '改单号'}
         </Button>
       )}
       {order.status === 1 && (
-        <Button size="small" variant="contained" onClick={open('complete')} sx={{ ml: 1 }}>
+        <Button size="small" variant="contained" onClick={open('complete')}>
           完成
         </Button>
       )}
-      <Button size="small" color="error" onClick={open('refund')} sx={{ ml: 1 }}>
+      <Button size="small" color="error" onClick={open('refund')}>
         退款
       </Button>
       {dialog === 'ship' && <ShipDialog order={order} open onClose={close} />}
@@ -172,13 +172,35 @@ export function OrderList() {
         <TextField source="id" label="订单号" />
         <TextField source="user_number" label="会员编号" sortable={false} />
         <TextField source="name" label="商品" sortable={false} />
-        <TextField source="price" label="金额" textAlign="right" />
-        <TextField source="paid_with_name" label="支付方式" sortable={false} />
-        <TextField source="address" label="收货地址" sortable={false} />
+        <FunctionField
+          label="金额"
+          source="price"
+          sortBy="price"
+          textAlign="right"
+          render={(o: Order) => (
+            <span style={{ whiteSpace: 'nowrap' }}>
+              {o.price}
+              <br />
+              <small style={{ color: '#666' }}>{o.paid_with_name}支付</small>
+            </span>
+          )}
+        />
+        <TextField
+          source="address"
+          label="收货地址"
+          sortable={false}
+          sx={{ display: 'block', maxWidth: 200 }}
+        />
         <ChinaDateField source="created_at" label="下单时间" />
-        <TextField source="status_name" label="状态" sortable={false} />
+        <FunctionField
+          label="状态"
+          render={(o: Order & { status_name: string }) => (
+            <span style={{ whiteSpace: 'nowrap' }}>{o.status_name}</span>
+          )}
+        />
         <FunctionField
           label="快递"
+          sx={{ display: 'block', maxWidth: 220 }}
           render={(o: Order) =>
             [
               o.tracking_number && `${o.carrier} ${o.tracking_number}`,

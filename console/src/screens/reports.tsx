@@ -78,6 +78,7 @@ export function ReportsPage() {
             label="开始日期"
             type="date"
             size="small"
+            sx={{ width: 200 }}
             value={from}
             onChange={(e) => setFrom(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
@@ -86,11 +87,19 @@ export function ReportsPage() {
             label="结束日期"
             type="date"
             size="small"
+            sx={{ width: 200 }}
             value={to}
             onChange={(e) => setTo(e.target.value)}
             slotProps={{ inputLabel: { shrink: true } }}
           />
-          <Button size="small" startIcon={<DownloadIcon />} onClick={download} disabled={!books}>
+          <Button
+            size="small"
+            variant="outlined"
+            startIcon={<DownloadIcon />}
+            onClick={download}
+            disabled={!books}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             导出 CSV
           </Button>
         </Stack>

@@ -137,7 +137,7 @@ export function SettingsPage() {
           />
           <FunctionField
             label="来源"
-            render={(s: Setting) => (s.source === 'database' ? '后台设置' : '环境变量（初始值）')}
+            render={(s: Setting) => (s.source === 'database' ? '后台修改' : '初始值（环境变量）')}
           />
           <TextField source="updated_by" label="最后修改人" sortable={false} emptyText="—" />
           <ChinaDateField source="updated_at" label="最后修改时间" sortable={false} />

@@ -160,18 +160,23 @@ export type SettingView = {
   hint: string;
   kind: Kind;
   value: string;
-  /** `database` once set in the console, else `environment` */
+  /** `database` once changed in the console, else `environment` (its first value) */
   source: 'database' | 'environment';
   updated_at: string | null;
   updated_by: string | null;
 };
+
+/** Who wrote a row that only keeps the environment's value (written with the first change of another). */
+const FROM_ENVIRONMENT = '';
 
 export async function businessSettingViews(db: Tx, settings: Settings): Promise<SettingView[]> {
   const rows = await db.selectFrom('business_settings').selectAll().execute();
   const stored = new Map(rows.map((r) => [r.key, r]));
   const current = await currentBusinessSettings(db, settings);
   return BUSINESS_SETTINGS.map((d) => {
-    const r = stored.get(d.key);
+    const row = stored.get(d.key);
+    // a row that keeps the environment's value is no one's change
+    const r = row && row.updated_by !== FROM_ENVIRONMENT ? row : undefined;
     return {
       key: d.key,
       label: d.label,
@@ -223,7 +228,7 @@ export async function changeBusinessSetting(
         key: x.key,
         value: textOf(x, initial[x.field]),
         updated_at: at,
-        updated_by: '环境变量',
+        updated_by: FROM_ENVIRONMENT,
       })),
     )
     .onConflict((oc) => oc.column('key').doNothing())

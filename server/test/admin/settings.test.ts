@@ -114,6 +114,13 @@ describeEachDialect('business settings', (dialect) => {
       ['declaration_fee', '800.00', '1200.00', ownerName],
     ]);
     expect(await bigMoneyLimitCents(h.database.db, h.settings)).toBe(5_000_000);
+    // the settings no one changed still say where their value came from
+    const views = (await owner.call<View[]>('GET', '/settings')).body;
+    expect(views.find((v) => v.key === 'agency_bonus_rate')).toMatchObject({
+      value: '0.05',
+      source: 'environment',
+      updated_by: null,
+    });
     // the same value again is no change: no history row, no audit row
     const audits = await lastAudit(h.database);
     await set('big_money_limit', '50000.00');
