@@ -9,7 +9,7 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { command } from '../api';
+import { moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
@@ -37,7 +37,7 @@ function Decide() {
   if (!a || a.status !== 0) return null;
   const send = async (path: string, note: string) => {
     try {
-      const r = await command<{ message: string }>(`/approvals/${a.id}/${path}`, { note });
+      const r = await moneyCommand<{ message: string }>(`/approvals/${a.id}/${path}`, { note });
       notify(r.message, { type: 'success' });
       setDialog(null);
       refresh();

@@ -21,7 +21,7 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { API, command } from '../api';
+import { API, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList, chinaTime } from '../lists';
 
 type Batch = {
@@ -158,7 +158,7 @@ function BatchActions({ batch }: { batch: Batch }) {
               e.target.value = '';
               if (!file) return;
               void run(async () => {
-                const r = await command<{ message: string }>(`/payouts/${batch.id}/result`, {
+                const r = await moneyCommand<{ message: string }>(`/payouts/${batch.id}/result`, {
                   file_name: file.name,
                   content_base64: await readBase64(file),
                 });
@@ -195,7 +195,7 @@ function BatchActions({ batch }: { batch: Batch }) {
             disabled={isBusy || reference.trim() === ''}
             onClick={async () => {
               const isDone = await run(async () => {
-                const r = await command<{ message: string }>(`/payouts/${batch.id}/paid`, {
+                const r = await moneyCommand<{ message: string }>(`/payouts/${batch.id}/paid`, {
                   reference: reference.trim(),
                 });
                 return r.message;
@@ -228,7 +228,7 @@ function NewBatchButton() {
       variant="contained"
       onClick={async () => {
         try {
-          const b = await command<Batch>('/payouts', { all_pending: true });
+          const b = await moneyCommand<Batch>('/payouts', { all_pending: true });
           notify(`已创建打款批次 ${b.id}：${b.count} 笔，实付合计 ${b.net} 元`, { type: 'success' });
           refresh();
         } catch (e) {
@@ -357,5 +357,5 @@ export function PayoutShow() {
 
 /** A batch of the withdrawals chosen on the withdrawal list (the choice is kept across its pages). */
 export async function batchOfSelected(ids: number[]): Promise<Batch> {
-  return command<Batch>('/payouts', { ids });
+  return moneyCommand<Batch>('/payouts', { ids });
 }
