@@ -1,33 +1,22 @@
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-import { addMember, drawer, expect, openApp, test, titleButton, topTitle } from '../harness';
-import type { Service } from '../harness';
+import type { Page } from '@playwright/test';
+import {
+  addMember,
+  addOperator,
+  drawer,
+  expect,
+  openApp,
+  openConsole,
+  test,
+  titleButton,
+  topTitle,
+} from '../harness';
 
 const picture = path.resolve(import.meta.dirname, '..', '..', 'mobile', 'assets', 'shop', 'sample.png');
 
 const shots = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: path.join(shots, `console-${name}.png`) });
-}
-
-type Operator = { name: string; password: string };
-
-function addOperator(service: Service, name: string, role: 'owner' | 'finance' | 'editor'): Operator {
-  const [line] = service.admin('operator', 'add', '--name', name, '--role', role);
-  const { password } = JSON.parse(line!) as { password: string };
-  return { name, password };
-}
-
-/** A desktop browser window of the console, logged in as the operator. */
-async function openConsole(browser: Browser, service: Service, operator: Operator): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(`${service.url}/admin/`);
-  await page.locator('input[name=username]').fill(operator.name);
-  await page.locator('input[name=password]').fill(operator.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('menuitem', { name: '概览' })).toBeVisible();
-  return page;
 }
 
 test('a finance clerk ships an order that the member then sees as shipped with its tracking number', async ({
