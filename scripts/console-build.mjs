@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './web-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const consoleDir = path.join(root, 'console');
@@ -34,6 +35,8 @@ export function buildConsole({ force = false } = {}) {
     process.stderr.write('the console build failed\n');
     process.exit(r.status ?? 1);
   }
+  // stored compressed beside each file, as the app's build is: the service sends what the browser takes
+  precompress(dist);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)

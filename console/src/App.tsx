@@ -7,7 +7,6 @@ import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import SettingsIcon from '@mui/icons-material/Settings';
 import AssessmentIcon from '@mui/icons-material/Assessment';
-import PaymentsIcon from '@mui/icons-material/Payments';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import PeopleIcon from '@mui/icons-material/People';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -15,6 +14,8 @@ import SupervisorAccountIcon from '@mui/icons-material/SupervisorAccount';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { Route } from 'react-router-dom';
 import { Layout } from './Layout';
+import { LoginPage } from './LoginPage';
+import { PendingWithdrawalsIcon } from './PendingBadge';
 import { ChangePassword } from './screens/password';
 import { authProvider, dataProvider } from './api';
 import { i18nProvider } from './i18n';
@@ -50,6 +51,7 @@ export function App() {
       i18nProvider={i18nProvider}
       dashboard={Dashboard}
       layout={Layout}
+      loginPage={LoginPage}
       requireAuth
       disableTelemetry
     >
@@ -76,7 +78,7 @@ export function App() {
               name="withdrawals"
               options={{ label: '提现' }}
               list={WithdrawalList}
-              icon={PaymentsIcon}
+              icon={PendingWithdrawalsIcon}
             />
           ),
           isFinance && (

@@ -1,7 +1,16 @@
 import KeyIcon from '@mui/icons-material/Key';
-import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import { ListItemIcon, ListItemText, MenuItem, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppBar, Layout as RaLayout, Logout, UserMenu, useGetIdentity, useUserMenu } from 'react-admin';
+import {
+  AppBar,
+  Layout as RaLayout,
+  Logout,
+  TitlePortal,
+  UserMenu,
+  useGetIdentity,
+  useUserMenu,
+} from 'react-admin';
+import { useCompanyName } from './LoginPage';
 import { ChangePassword } from './screens/password';
 import { Link } from 'react-router-dom';
 
@@ -17,16 +26,24 @@ function ChangePasswordItem() {
   );
 }
 
-const Bar = () => (
-  <AppBar
-    userMenu={
-      <UserMenu>
-        <ChangePasswordItem />
-        <Logout />
-      </UserMenu>
-    }
-  />
-);
+function Bar() {
+  const company = useCompanyName();
+  return (
+    <AppBar
+      userMenu={
+        <UserMenu>
+          <ChangePasswordItem />
+          <Logout />
+        </UserMenu>
+      }
+    >
+      <Typography variant="h6" component="span" sx={{ mr: 2, whiteSpace: 'nowrap' }}>
+        {company}
+      </Typography>
+      <TitlePortal />
+    </AppBar>
+  );
+}
 
 /**
  * An operator still on a handed-over password sees only the form that replaces it, whatever page

@@ -83,6 +83,8 @@ const schema = z.object({
     .min(1)
     .max(24 * 60)
     .default(30),
+  /** The company's name as the console's login page and title show it. */
+  COMPANY_NAME: z.string().trim().min(1).max(64).default('Zentrova'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
   /** On a stop: how long /readyz says "stopping" before the instance stops accepting (the balancer's look) */
   STOP_DRAIN_SECONDS: z.coerce.number().min(0).max(300).default(0),
@@ -105,6 +107,7 @@ export type Settings = {
   webDir: string;
   consoleDir: string;
   consoleIdleMs: number;
+  companyName: string;
   publicDir: string;
   publicUrl: string | undefined;
   logLevel: string;
@@ -185,6 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(s.WEB_DIR ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     consoleDir: path.resolve(s.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),
     consoleIdleMs: s.CONSOLE_IDLE_MINUTES * 60_000,
+    companyName: s.COMPANY_NAME,
     publicDir: path.resolve(s.PUBLIC_DIR ?? path.join(serverRoot, 'data', 'public')),
     publicUrl: s.PUBLIC_URL,
     logLevel: s.LOG_LEVEL,

@@ -6,7 +6,7 @@ import { MAX_PICTURE_BYTES } from '../../src/pictures';
 import { addMember, build, Client, describeEachDialect } from '../helpers';
 import type { Harness } from '../helpers';
 import { testPng } from '../pictures';
-import { Console, addTestOperator, lastAudit, signedIn } from './fixture';
+import { Console, addTestOperator, lastAudit, pendingWithdrawal, signedIn } from './fixture';
 
 /** A multipart form as a browser sends it: the record as JSON in `data`, and a picture file. */
 function form(data: unknown, file?: { name: string; type: string; bytes: Buffer }) {
@@ -266,5 +266,31 @@ describeEachDialect('console removals and first passwords', (dialect) => {
     const relogin = await again.login(o.name, reset.body.password);
     expect(relogin.body).toEqual(expect.objectContaining({ must_change_password: true }));
     expect((await again.call('GET', '/members')).status).toBe(403);
+  });
+});
+
+describeEachDialect('console brand and pending badge', (dialect) => {
+  let h: Harness;
+  afterAll(async () => h.close());
+
+  it('names the company to anybody, and counts pending withdrawals for finance only', async () => {
+    h = await build(dialect, { COMPANY_NAME: '示例商贸有限公司' });
+    const anybody = new Console(h.app);
+    expect((await anybody.call('GET', '/brand')).body).toEqual({ company_name: '示例商贸有限公司' });
+    const finance = (await signedIn(h, 'finance')).console;
+    const editor = (await signedIn(h, 'editor')).console;
+    expect((await finance.call('GET', '/withdrawals/pending-count')).body).toEqual({
+      pending: 0,
+      newest_id: null,
+    });
+    const m = await addMember(h.database, { balance: 5000 });
+    await pendingWithdrawal(h.database, m.user_number, 600_00);
+    const id = await pendingWithdrawal(h.database, m.user_number, 700_00);
+    expect((await finance.call('GET', '/withdrawals/pending-count')).body).toEqual({
+      pending: 2,
+      newest_id: id,
+    });
+    expect((await editor.call('GET', '/withdrawals/pending-count')).status).toBe(403);
+    expect((await anybody.call('GET', '/withdrawals/pending-count')).status).toBe(401);
   });
 });

@@ -232,6 +232,9 @@ export async function registerConsolePages(app: FastifyInstance, settings: Setti
       prefix: '/admin/',
       decorateReply: false,
       index: ['index.html'],
+      // compressed at build time (brotli or gzip, whichever the browser takes), never on the fly
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
         headers(res);
         // the build names its assets by their content; the page itself is always asked again

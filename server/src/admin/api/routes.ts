@@ -2,6 +2,7 @@ import type { AdminRoute } from './route';
 import { articleRoutes } from './routes/articles';
 import { auditRoutes } from './routes/audit';
 import { catalogueRoutes } from './routes/catalogue';
+import { consoleRoutes } from './routes/console';
 import { dashboardRoutes } from './routes/dashboard';
 import { memberCareRoutes } from './routes/memberCare';
 import { memberRoutes } from './routes/members';
@@ -19,6 +20,7 @@ import { approvalRoutes } from './routes/approvals';
 /** Every route of the console's API, with the roles that may call it. */
 export const adminRoutes: AdminRoute[] = [
   ...sessionRoutes,
+  ...consoleRoutes,
   ...dashboardRoutes,
   ...operatorRoutes,
   ...memberRoutes,
