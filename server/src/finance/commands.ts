@@ -10,7 +10,8 @@ import { csvLine } from './csv';
 import { chinaDateTime } from './time';
 import { decideWithdrawal } from './decide';
 import type { Decision, WithdrawalView } from './withdrawals';
-import { listWithdrawals } from './withdrawals';
+import { listWithdrawals, pendingWithdrawalRows } from './withdrawals';
+import { PENDING_LIST_COLUMNS, pendingListLine } from './payoutFile';
 
 const statusName = ['pending', 'paid', 'rejected'] as const;
 
@@ -94,18 +95,6 @@ function period(v: Record<string, unknown>): { from: string; to: string } {
   return { from, to };
 }
 
-const exportColumns = [
-  'id',
-  'member',
-  'holder',
-  'bank',
-  'branch',
-  'card_number',
-  'region',
-  'net',
-  'requested_at',
-] as const;
-
 export const financeCommands: Command[] = [
   {
     name: 'withdrawal list',
@@ -127,34 +116,21 @@ export const financeCommands: Command[] = [
       if (format !== 'csv') throw new UsageError(`unknown format ${String(format)}: csv is the one there is`);
       // what left the building is on record: which withdrawals, and how much they pay out
       const rows = await onRecord(database, async (trx, record) => {
-        const pending = await listWithdrawals(trx, { status: 0 });
+        const pending = await pendingWithdrawalRows(trx);
         await record({
           action: 'withdrawal.export',
           target: 'withdrawals:pending',
           after: {
             count: pending.length,
-            net: formatCents(pending.reduce((sum, w) => sum + w.netCents, 0)),
+            net: formatCents(pending.reduce((sum, w) => sum + Number(w.net_cents), 0)),
             ids: pending.map((w) => w.id).join(','),
           },
         });
         return pending;
       });
       // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
-      out(`${v.bom === true ? '\uFEFF' : ''}${csvLine(exportColumns)}`);
-      for (const w of rows)
-        out(
-          csvLine([
-            String(w.id),
-            w.user_number,
-            w.card?.holder ?? '',
-            w.card?.bank ?? '',
-            w.card?.branch ?? '',
-            w.card?.number ?? '',
-            w.card?.region ?? '',
-            formatCents(w.netCents),
-            chinaDateTime(w.created_at),
-          ]),
-        );
+      out(`${v.bom === true ? '\uFEFF' : ''}${csvLine(PENDING_LIST_COLUMNS)}`);
+      for (const w of rows) out(pendingListLine(w));
     },
   },
   {

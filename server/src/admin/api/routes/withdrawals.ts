@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
 import { csvLine } from '../../../finance/csv';
-import { chinaDateTime } from '../../../finance/time';
+import { PENDING_LIST_COLUMNS, pendingListLine } from '../../../finance/payoutFile';
 import { WITHDRAWAL_STATUS_NAMES, decideWithdrawal } from '../../../finance/decide';
 import { pendingWithdrawalRows, withdrawalById, withdrawalPage } from '../../../finance/withdrawals';
 import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
@@ -124,19 +124,6 @@ function decider(approve: boolean): AdminRoute {
   };
 }
 
-/** The payout batch's columns, the same as the command line's `withdrawal export --pending`. */
-const EXPORT_COLUMNS = [
-  'id',
-  'member',
-  'holder',
-  'bank',
-  'branch',
-  'card_number',
-  'region',
-  'net',
-  'requested_at',
-] as const;
-
 const SORTS = {
   id: 'id',
   created_at: 'created_at',
@@ -224,21 +211,8 @@ export const withdrawalRoutes: AdminRoute[] = [
         });
         return pending;
       });
-      const lines = [csvLine(EXPORT_COLUMNS)];
-      for (const r of rows)
-        lines.push(
-          csvLine([
-            String(r.id),
-            r.user_number,
-            r.card_holder ?? '',
-            r.card_bank ?? '',
-            r.card_branch ?? '',
-            r.card_number ?? '',
-            r.card_region ?? '',
-            formatCents(Number(r.net_cents)),
-            chinaDateTime(r.created_at),
-          ]),
-        );
+      // the same columns as the command line's `withdrawal export --pending`
+      const lines = [csvLine(PENDING_LIST_COLUMNS), ...rows.map(pendingListLine)];
       // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
       return {
         kind: 'download',
