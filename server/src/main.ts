@@ -1,28 +1,26 @@
 import cluster from 'node:cluster';
 import net from 'node:net';
 import type { Worker } from 'node:cluster';
-import { isPostgresUrl, openDatabase } from './db/database';
 import type { Database } from './db/database';
-import { migrateToLatest } from './db/migrate';
-import { answerOperation, isOperationCall, sendOperationsTo } from './db/operations';
-import { DEMO_PASSWORD_COMMAND, DEMO_PHONE, seedDemo } from './db/seed';
-import { buildApp } from './http/app';
+import { isPostgresUrl } from './db/url';
 import { projectDir } from './paths';
 import { loadSettings, SettingsError } from './settings';
 import type { Settings } from './settings';
-import { isSandbox, paymentKeys } from './payments/keys';
-import { answerForwarded } from './http/forward';
-import { stopServing } from './http/stop';
-import { metricsSource, serveMetrics, watchDatabase } from './http/metrics';
 import type { Forwarder } from './http/forward';
+import { serveMetrics, workersMetrics } from './http/metricsServer';
 import { poolSizeFor } from './cluster/pool';
 import { relayToWriter, serveForwarded, workerForwarder } from './cluster/relay';
-import { listenForWorkers } from './cluster/transport';
 import type { Handed } from './cluster/transport';
 import { keepWriteLock, workerWriteLock } from './cluster/writeLock';
 
+// The primary of several workers only forks, restarts and keeps the write lock: what serves (the app,
+// the database drivers, the areas, pictures) is imported where it is used, so the primary never loads
+// it. The database is prepared (migrated, seeded) by a process of its own that ends when done.
+
 /** Set in the environment of the one worker that serves the requests moving money on SQLite. */
 const WRITER = 'ZENTROVA_WRITER';
+/** Set in the environment of the short-lived process that prepares the database for the workers. */
+const PREPARER = 'ZENTROVA_PREPARER';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -50,6 +48,7 @@ function probeListen(host: string, port: number): Promise<string | undefined> {
 
 /** On a database seeded before, the demo password is not shown again: say how to get a new one. */
 async function tellDemoPassword(database: Database): Promise<void> {
+  const { DEMO_PASSWORD_COMMAND, DEMO_PHONE } = await import('./db/seed');
   const demo = await database.db
     .selectFrom('members')
     .select('user_number')
@@ -73,14 +72,14 @@ function settingsOrExit(): Settings {
   }
 }
 
-function runningLine(database: Database, settings: Settings, port: number, workers: number): string {
+function runningLine(describe: string, settings: Settings, port: number, workers: number): string {
   const processes = workers > 1 ? ` with ${workers} workers` : '';
   const consoleLine = `operators' console: http://${settings.host}:${port}/admin/${
     hasNoOperator
       ? ' (make the first operator with: npm run admin -- operator add --name NAME --role owner)'
       : ''
   }`;
-  return `Zentrova is running on ${database.describe}${processes}: open http://${settings.host}:${port}/\n${consoleLine}`;
+  return `Zentrova is running on ${describe}${processes}: open http://${settings.host}:${port}/\n${consoleLine}`;
 }
 
 /** Whether nobody can log in to the console yet: then the start-up lines say how to begin. */
@@ -88,6 +87,10 @@ let hasNoOperator = false;
 
 /** Migrates, seeds and says what is missing: once, before anything serves. */
 async function prepare(settings: Settings): Promise<Database> {
+  const { openDatabase } = await import('./db/database');
+  const { migrateToLatest } = await import('./db/migrate');
+  const { seedDemo } = await import('./db/seed');
+  const { isSandbox, paymentKeys } = await import('./payments/keys');
   // only prepares: the processes that serve open the database anew, with their limits
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   await migrateToLatest(database);
@@ -122,6 +125,9 @@ async function prepare(settings: Settings): Promise<Database> {
 
 /** Serves from this process; returns the port it listens on. */
 async function serve(settings: Settings, database: Database, forward?: Forwarder): Promise<{ port: number }> {
+  const { buildApp } = await import('./http/app');
+  const { watchDatabase } = await import('./http/metrics');
+  const { stopServing } = await import('./http/stop');
   const app = await buildApp({
     database,
     settings,
@@ -156,11 +162,12 @@ async function serve(settings: Settings, database: Database, forward?: Forwarder
 }
 
 /** The metrics on their own address; one that cannot be listened on stops the service, like PORT. */
-async function startMetrics(settings: Settings): Promise<void> {
+async function startMetrics(settings: Settings, hasWorkers: boolean): Promise<void> {
   const at = settings.metrics;
   if (!at) return;
   try {
-    const server = await serveMetrics(at, metricsSource());
+    const gather = hasWorkers ? workersMetrics() : (await import('./http/metrics')).metricsSource();
+    const server = await serveMetrics(at, gather);
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : at.port;
     say(`metrics: http://${at.host}:${port}/metrics`);
@@ -172,12 +179,41 @@ async function startMetrics(settings: Settings): Promise<void> {
   }
 }
 
-async function primary(settings: Settings): Promise<void> {
+/**
+ * Prepares the database in a process of its own, which ends when done: its lines (the demo
+ * member's password among them) are the service's own, and the primary keeps none of what it loaded.
+ */
+function prepareApart(): Promise<{ describe: string; hasNoOperator: boolean }> {
+  return new Promise((resolve) => {
+    const preparer = cluster.fork({ [PREPARER]: '1' });
+    let prepared: { describe: string; hasNoOperator: boolean } | undefined;
+    preparer.on('message', (m: { type?: string; describe?: string; hasNoOperator?: boolean }) => {
+      if (m?.type === 'zentrova:prepared')
+        prepared = { describe: String(m.describe), hasNoOperator: !!m.hasNoOperator };
+    });
+    preparer.once('exit', (code, signal) => {
+      if (prepared && code === 0) return resolve(prepared);
+      // its own error is already on the console
+      process.stderr.write(`the database could not be prepared (${signal ?? code})\n`);
+      process.exit(typeof code === 'number' && code > 0 ? code : 1);
+    });
+  });
+}
+
+async function prepareAndTell(settings: Settings): Promise<void> {
   const database = await prepare(settings);
+  await database.close();
+  process.send?.({ type: 'zentrova:prepared', describe: database.describe, hasNoOperator });
+  process.exit(0);
+}
+
+async function primary(settings: Settings): Promise<void> {
   const count = settings.workers;
   if (count === 1) {
+    const database = await prepare(settings);
     // migrations run without the serving time limits: building an index may take longer
     await database.close();
+    const { openDatabase } = await import('./db/database');
     const serving = openDatabase(settings.databaseUrl, {
       baseDir: projectDir(),
       checkpointsInThread: true,
@@ -185,11 +221,12 @@ async function primary(settings: Settings): Promise<void> {
       postgres: settings.postgres,
     });
     const { port } = await serve(settings, serving);
-    await startMetrics(settings);
-    say(runningLine(serving, settings, port, 1));
+    await startMetrics(settings, false);
+    say(runningLine(serving.describe, settings, port, 1));
     return;
   }
-  await database.close();
+  const prepared = await prepareApart();
+  hasNoOperator = prepared.hasNoOperator;
   if (settings.port !== 0) {
     const refusal = listenRefusal(
       await probeListen(settings.host, settings.port),
@@ -270,15 +307,18 @@ async function primary(settings: Settings): Promise<void> {
     listening.add(worker.id);
     if (!announced && listening.size === count) {
       announced = true;
-      say(runningLine(database, settings, address.port, count));
+      say(runningLine(prepared.describe, settings, address.port, count));
     }
   });
   for (let i = 0; i < count; i++) start();
   if (sharesFile) start(true);
-  await startMetrics(settings);
+  await startMetrics(settings, true);
 }
 
 async function worker(settings: Settings): Promise<void> {
+  if (process.env[PREPARER] === '1') return prepareAndTell(settings);
+  const { openDatabase } = await import('./db/database');
+  const { sendOperationsTo } = await import('./db/operations');
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const isWriter = process.env[WRITER] === '1';
   const database = openDatabase(settings.databaseUrl, {
@@ -300,6 +340,11 @@ async function worker(settings: Settings): Promise<void> {
   }
   // the writer listens on no network address: it answers what the other workers hand it (over its
   // own socket, or through the primary), and nothing else
+  const { buildApp } = await import('./http/app');
+  const { watchDatabase } = await import('./http/metrics');
+  const { answerOperation, isOperationCall } = await import('./db/operations');
+  const { answerForwarded } = await import('./http/forward');
+  const { listenForWorkers } = await import('./cluster/transport');
   const app = await buildApp({ database, settings, logger: true });
   watchDatabase(database);
   await app.ready();

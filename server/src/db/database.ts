@@ -10,6 +10,7 @@ import { refuseInsideTransaction, registerOwner } from './guard';
 import { poolWaits } from './poolWaits';
 import { readDirectly } from './prepared';
 import type { DB } from './schema';
+import { isPostgresUrl } from './url';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -30,9 +31,7 @@ export type Database = {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
-}
+export { isPostgresUrl };
 
 export type OpenOptions = {
   /** PostgreSQL only: the schema to work in (created when missing); tests use one per file. */

@@ -1,12 +1,14 @@
 import cluster from 'node:cluster';
-import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import { poolWaits } from '../db/poolWaits';
 import { BUSY_ADDRESS, BUSY_LOGIN, LOCKED_LOGIN, LOGIN_DISABLED, WRONG_LOGIN } from '../members/login';
+import { workersMetrics } from './metricsServer';
 import type { Params } from './route';
+
+export { serveMetrics } from './metricsServer';
 
 /** This process's figures; with several workers the primary gathers every worker's into one answer. */
 export const registry = new client.Registry();
@@ -188,38 +190,8 @@ export function countRequests(app: FastifyInstance, isKnownRoute: (key: string) 
   });
 }
 
-/** Where the figures are served: a port of their own, never one members reach. */
-export function serveMetrics(
-  at: { port: number; host: string },
-  gather: () => Promise<{ text: string; contentType: string }>,
-): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
-      return;
-    }
-    gather().then(
-      ({ text, contentType }) => res.writeHead(200, { 'content-type': contentType }).end(text),
-      (err: unknown) => {
-        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end(`metrics unavailable: ${err instanceof Error ? err.message : String(err)}\n`);
-      },
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(at.port, at.host, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
-  });
-}
-
 /** This process's figures, or with workers every worker's gathered by the primary. */
 export function metricsSource(): () => Promise<{ text: string; contentType: string }> {
-  if (cluster.isPrimary && Object.keys(cluster.workers ?? {}).length > 0) {
-    const aggregator = new client.AggregatorRegistry();
-    return async () => ({ text: await aggregator.clusterMetrics(), contentType: aggregator.contentType });
-  }
+  if (cluster.isPrimary && Object.keys(cluster.workers ?? {}).length > 0) return workersMetrics();
   return async () => ({ text: await registry.metrics(), contentType: registry.contentType });
 }
