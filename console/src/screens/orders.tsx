@@ -12,7 +12,7 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { command } from '../api';
+import { command, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
@@ -46,7 +46,8 @@ function useStep() {
   const refresh = useRefresh();
   return async (id: number, act: 'ship' | 'complete' | 'refund', body: object, done: string) => {
     try {
-      await command(`/orders/${id}/${act}`, body);
+      // a refund moves money: it keeps one key for its intent until it has a final answer
+      await (act === 'refund' ? moneyCommand : command)(`/orders/${id}/${act}`, body);
       notify(done, { type: 'success' });
       refresh();
       return true;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/run';
+import { idempotencyMessages } from '../../src/http/idempotency';
 import { checkLedger } from '../../src/ledger/ledger';
 import { build, describeEachDialect, loggedIn, testSettings } from '../helpers';
 import type { Client, Harness, TestMember } from '../helpers';
@@ -176,6 +177,36 @@ describeEachDialect('orders', (dialect) => {
     expect(audits.map((a) => a.action)).toEqual(['order.refund', 'order.refund']);
     expect((await checkLedger(h.database.db)).isBalanced).toBe(true);
   });
+  it('a refund sent again with its key after an unknown outcome gets the same answer and refunds once', async () => {
+    const { member, client } = await loggedIn(h, { balance: 100 });
+    const id = await bought(client, member);
+    const key = { 'idempotency-key': '6d1f3c3e-6b0a-4f1e-9a53-3c1f0d2a7b11' };
+    const first = await finance.call<Order>(
+      'POST',
+      `/orders/${id}/refund`,
+      { reason: '缺货' },
+      { headers: key },
+    );
+    const again = await finance.call<Order>(
+      'POST',
+      `/orders/${id}/refund`,
+      { reason: '缺货' },
+      { headers: key },
+    );
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.body).toEqual(first.body);
+    expect((await holdings(h, member.user_number)).balance).toBe(100_00);
+    // the same key with other values is refused, and nothing moves
+    const other = await finance.call(
+      'POST',
+      `/orders/${id}/refund`,
+      { reason: '别的原因' },
+      { headers: key },
+    );
+    expect(other.status).toBe(409);
+    expect((await ledgerRefunds(id)).length).toBe(1);
+  });
+
   it('lists by status, member and China day, sorts by price, and exports what the filter shows', async () => {
     const { member, client } = await loggedIn(h, { balance: 500 });
     const [a, b, c] = [

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
 import { formatCents } from '../../../ledger/money';
 import {
@@ -14,6 +13,7 @@ import {
 import type { OrderQuery, OrderRow, OrderSort, Step } from '../../../shop/fulfilment';
 import { auditOrderStep } from '../../../shop/orderAudit';
 import { columns, withExport } from '../export';
+import { adminMoneyWrite } from '../idempotency';
 import { ids, listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, FINANCE, apiMessages, parse } from '../route';
@@ -114,10 +114,12 @@ function step(act: Act): AdminRoute {
     method: 'POST',
     url: `/orders/:id/${act}`,
     roles: FINANCE,
-    async handler({ database, actor, params, body }) {
+    // a refund moves money: sent again with its key after an unknown outcome, it is answered as before
+    ...(act === 'refund' ? { isKeyed: true } : {}),
+    async handler({ database, actor, params, body, keyed }) {
       const { id } = parse(idParam, params);
       const run = stepOf(act, id, body);
-      return inTransaction(database, async (trx) => {
+      return adminMoneyWrite(database, keyed, async (trx) => {
         const done = await run(trx);
         if (!done.ok)
           throw new ApiError(done.reason === 'missing' ? 404 : 409, stepRefusal(done, id, actionNames[act]));
