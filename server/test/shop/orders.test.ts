@@ -203,7 +203,10 @@ describeEachDialect('orders', (dialect) => {
       { reason: '别的原因' },
       { headers: key },
     );
-    expect(other.status).toBe(409);
+    expect([other.status, (other.body as { message: string }).message]).toEqual([
+      409,
+      idempotencyMessages.otherValues,
+    ]);
     expect((await ledgerRefunds(id)).length).toBe(1);
   });
 
