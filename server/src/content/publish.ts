@@ -2,7 +2,7 @@ import type { Database } from '../db/database';
 import { inTransaction, now } from '../db/tx';
 import type { Tx } from '../db/tx';
 import type { StoredPicture } from '../pictures';
-import { renderPoster, storePicture, storeRendered } from '../pictures';
+import { drawPoster, storePicture, storeRendered } from '../pictures';
 import type { Settings } from '../settings';
 import { dateline, insertArticle } from './articles';
 import type { ArticleKind } from './tables';
@@ -32,9 +32,9 @@ export type NewArticle = {
   created_at?: string;
 };
 
-/** Draws the poster of an article from its title, date and text. */
+/** Draws the poster of an article from its title, date and text, away from the service's own loop. */
 export function articlePoster(a: { kind: ArticleKind; title: string; content: string; created_at: string }) {
-  return renderPoster(a.title, posterDate(a.created_at), a.content, {
+  return drawPoster(a.title, posterDate(a.created_at), a.content, {
     label: KIND_LABELS[a.kind],
     footer: POSTER_FOOTER,
   });
@@ -54,7 +54,7 @@ export async function publishArticle(
   const created_at = a.created_at ?? now();
   const picture = a.picture
     ? await storePicture(settings.publicDir, a.picture, 'article')
-    : await storeRendered(settings.publicDir, articlePoster({ ...a, created_at }).png, 'article');
+    : await storeRendered(settings.publicDir, (await articlePoster({ ...a, created_at })).png, 'article');
   const id = await inTransaction(database, async (trx) => {
     const made = await insertArticle(trx, {
       kind: a.kind,

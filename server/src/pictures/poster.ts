@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import { font, loadFonts } from './fonts';
 import { breakLines, paragraphs } from './lines';
-import { PictureRefused } from './store';
+import { PictureRefused } from './refused';
 
 /** Twice a phone's width in points: sharp on the phone, and still readable when shown 412 px wide. */
 export const POSTER_WIDTH = 750;

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
+import { decodeTurns } from './away';
+import { PictureRefused } from './refused';
 
 /**
  * What a picture is for decides the sizes it is kept in: the app shows a product as a square card in
@@ -25,8 +27,7 @@ const MAX_SIDE = 16_383;
 
 const INPUT_FORMATS = new Set(['png', 'jpeg', 'webp', 'gif']);
 
-/** A picture that cannot be taken; the message is for the operator as it stands. */
-export class PictureRefused extends Error {}
+export { PictureRefused };
 
 export type StoredPicture = {
   /** path relative to the public folder, as the database keeps it: "products/3f…e1.webp" */
@@ -183,8 +184,9 @@ export async function storePicture(
   bytes: Buffer,
   kind: PictureKind,
 ): Promise<StoredPicture> {
+  // the header is read first and an oversize picture refused at once; the decode waits its turn
   const image = await decode(bytes);
-  return writeAll(publicDir, kind, await encodeFor(kind, image));
+  return writeAll(publicDir, kind, await decodeTurns.run(() => encodeFor(kind, image)));
 }
 
 /**
@@ -197,8 +199,10 @@ export async function storeRendered(
   kind: PictureKind,
 ): Promise<StoredPicture> {
   if (kind === 'product') return storePicture(publicDir, png, kind);
-  const { data, info } = await sharp(png)
-    .png({ compressionLevel: 9, palette: true, quality: 95, effort: 8 })
-    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await decodeTurns.run(() =>
+    sharp(png)
+      .png({ compressionLevel: 9, palette: true, quality: 95, effort: 8 })
+      .toBuffer({ resolveWithObject: true }),
+  );
   return writeAll(publicDir, kind, [{ suffix: '.png', data, width: info.width, height: info.height }]);
 }

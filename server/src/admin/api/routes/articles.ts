@@ -71,7 +71,7 @@ async function store(
   try {
     return bytes
       ? await storePicture(publicDir, bytes, 'article')
-      : await storeRendered(publicDir, articlePoster(a).png, 'article');
+      : await storeRendered(publicDir, (await articlePoster(a)).png, 'article');
   } catch (err) {
     if (err instanceof PictureRefused) throw new ApiError(400, err.message);
     throw err;
