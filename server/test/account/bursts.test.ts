@@ -20,7 +20,9 @@ describeEachDialect('password guessing bursts', (dialect) => {
   let root: string;
   const figures: string[] = [];
   beforeAll(async () => {
-    h = await build(dialect);
+    // what these measure is the lock count under a burst from one address: the per-address
+    // connection cap (tested on its own) would turn most of the burst away before any password is read
+    h = await build(dialect, { MAX_CONNECTIONS_PER_ADDRESS: '2000' });
     root = await h.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {

@@ -17,7 +17,9 @@ describeEachDialect('locks and brakes under attack', (dialect) => {
   let port: number;
   const figures: string[] = [];
   beforeAll(async () => {
-    h = await build(dialect);
+    // what these measure is the lock count under a burst from one address: the per-address
+    // connection cap (tested on its own) would turn most of the burst away before any password is read
+    h = await build(dialect, { MAX_CONNECTIONS_PER_ADDRESS: '2000' });
     const root = await h.app.listen({ port: 0, host: '0.0.0.0' });
     port = Number(new URL(root).port);
   });
