@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { runAdmin } from '../../src/admin/run';
 import { build, describeEachDialect, testSettings } from '../helpers';
 import type { Harness } from '../helpers';
-import { Console, auditCount, lastAudit, signedIn } from './fixture';
+import { Console, auditCount, signedIn } from './fixture';
 
 describeEachDialect('operators', (dialect) => {
   let h: Harness;
