@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Datagrid, DateInput, FunctionField, List, SelectInput, TextField, TextInput } from 'react-admin';
+import { ListActions } from '../lists';
 import { API, httpClient } from '../api';
 
 type Change = { field: string; before: string; after: string };
@@ -47,6 +48,7 @@ export function AuditList() {
   return (
     <List
       exporter={false}
+      actions={<ListActions />}
       filters={filters}
       sort={{ field: 'id', order: 'DESC' }}
       perPage={50}

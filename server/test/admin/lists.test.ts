@@ -132,6 +132,17 @@ describeEachDialect('console lists: order and export', (dialect) => {
     expect(Number(line!.split(',')[3])).toBeGreaterThan(0);
   });
 
+  it('exports the audit log in words for the owner', async () => {
+    const owner = (await signedIn(h, 'owner')).console;
+    const r = await owner.call<string>('GET', `/audit.csv?${q({ filter: { action: 'list.export' } })}`);
+    expect(r.status).toBe(200);
+    const [header, ...lines] = csvRows(r.body);
+    expect(header).toBe('编号,时间,操作员,操作,对象,修改内容,原因');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toContain('导出列表');
+    expect((await finance.call('GET', '/audit.csv')).status).toBe(403);
+  });
+
   it('refuses an export to a role that may not see the list, as the list itself', async () => {
     for (const url of ['/withdrawals.csv', '/members.csv', '/recharges.csv']) {
       expect((await editor.call('GET', url)).status).toBe(403);

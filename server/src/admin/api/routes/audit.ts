@@ -1,3 +1,5 @@
+import { changeLine } from '../../auditText';
+import { columns, withExport } from '../export';
 import { z } from 'zod';
 import { auditPage } from '../../audit';
 import type { AuditFilter } from '../../audit';
@@ -46,17 +48,31 @@ export function auditFilter(f: z.infer<typeof filter>): AuditFilter {
   };
 }
 
-export const auditRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/audit',
-    roles: OWNER,
-    async handler({ database, query }) {
-      const q = listQuery(query, filter);
-      const { rows, total } = await auditPage(database.db, auditFilter(q.filter), q);
-      return page(rows.map(shownAudit), q.offset, total);
-    },
+const auditList: AdminRoute = {
+  method: 'GET',
+  url: '/audit',
+  roles: OWNER,
+  async handler({ database, query }) {
+    const q = listQuery(query, filter);
+    const { rows, total } = await auditPage(database.db, auditFilter(q.filter), q);
+    return page(rows.map(shownAudit), q.offset, total);
   },
+};
+
+export const auditRoutes: AdminRoute[] = [
+  ...withExport<ReturnType<typeof shownAudit>>(auditList, {
+    file: 'audit',
+    title: '操作日志',
+    columns: [
+      columns.text('id', '编号'),
+      columns.time('created_at', '时间'),
+      columns.text('operator', '操作员'),
+      columns.text('action_name', '操作'),
+      columns.text('target_name', '对象'),
+      { header: '修改内容', value: (r) => r.changes.map(changeLine).join('；') },
+      columns.text('reason', '原因'),
+    ],
+  }),
   {
     // the kinds of action the filter offers, in words
     method: 'GET',
