@@ -123,6 +123,24 @@ describeEachDialect('operator locks, names that hide characters, and what is on 
       expect(m.stderr.join('')).toContain(NAME_HAS_HIDDEN);
     });
 
+    it('an owner’s correction of a member’s name is refused the same way, and nothing changes', async () => {
+      const m = await addMember(h.database, { name: '王五' });
+      const { console: owner } = await signedIn(h, 'owner');
+      for (const name of [`王${RLO}五`, `王${ZWSP}五`, '王\t五']) {
+        const r = await owner.call<{ message: string }>('POST', `/members/${m.user_number}/profile`, {
+          name,
+          reason: '会员来电更正',
+        });
+        expect([r.status, r.body.message]).toEqual([400, NAME_HAS_HIDDEN]);
+      }
+      const row = await h.database.db
+        .selectFrom('members')
+        .select('name')
+        .where('user_number', '=', m.user_number)
+        .executeTakeFirstOrThrow();
+      expect(row.name).toBe('王五');
+    });
+
     it('a name stored before shows its hidden characters written out, in the console and in the payout file', async () => {
       const m = await addMember(h.database, { name: `张${RLO}三`, balance: 2000 });
       await pendingWithdrawal(h.database, m.user_number, 600_00);

@@ -4,6 +4,7 @@ import type { Tx } from '../../../db/tx';
 import { boundCard } from '../../../members/bank';
 import { isUniqueViolation } from '../../../members/errors';
 import { startWithdrawalHold } from '../../../members/hold';
+import { NAME_HAS_HIDDEN, hasHiddenCharacters } from '../../../members/names';
 import { clearFailures } from '../../../members/lockout';
 import { hashPassword } from '../../../members/passwords';
 import { isIdNumber, isPhone } from '../../../members/validate';
@@ -22,10 +23,8 @@ const profile = z
       .trim()
       .min(1, '请填写姓名')
       .max(64, '姓名过长')
-      .refine(
-        (s) => ![...s].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127),
-        '姓名含有不可用的字符',
-      )
+      // no character that does not show: the name is the payout file's card holder
+      .refine((s) => !hasHiddenCharacters(s), NAME_HAS_HIDDEN)
       .optional(),
     phone: z.string().trim().refine(isPhone, '手机号码格式不正确').optional(),
     id_number: z
