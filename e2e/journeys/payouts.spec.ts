@@ -1,7 +1,20 @@
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { addMember, addOperator, expect, openConsole, test } from '../harness';
+import { addMember, addOperator, expect, openConsole, startService, test as shared } from '../harness';
 import type { Service } from '../harness';
+
+/**
+ * A batch takes every pending withdrawal: the journeys of one worker share a service, and another
+ * journey's withdrawals would join the batch. Each journey here gets a service of its own.
+ */
+const test = shared.extend<{ own: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  own: async ({}, provide) => {
+    const service = await startService();
+    await provide(service);
+    await service.stop();
+  },
+});
 
 const shots = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string) {
@@ -39,7 +52,7 @@ async function withdrawal(request: APIRequestContext, service: Service, money: s
 test('a finance clerk makes a payout batch and marks it paid; a second operator approves it', async ({
   browser,
   playwright,
-  service,
+  own: service,
 }) => {
   const request = await playwright.request.newContext();
   await withdrawal(request, service, '600');
