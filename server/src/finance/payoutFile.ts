@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs';
 import { formatCents } from '../ledger/money';
 import { csvCell, csvLine } from './csv';
 import { chinaDateTime } from './time';
@@ -128,6 +127,8 @@ function safeText(v: string): string {
 }
 
 export async function batchXlsx(b: BatchHeader, rows: WithdrawalRow[]): Promise<Buffer> {
+  // the spreadsheet library is large: loaded when a workbook is first written, not with the service
+  const { default: ExcelJS } = await import('exceljs');
   const book = new ExcelJS.Workbook();
   book.created = new Date(b.created_at);
   const sheet = book.addWorksheet(`打款批次${b.id}`);

@@ -10,7 +10,6 @@ export {
   storeRendered,
 } from './store';
 export type { Poster, PosterLine, PosterOptions } from './poster';
-export { MAX_POSTER_HEIGHT, POSTER_TEXT_BOX, POSTER_WIDTH, renderPoster } from './poster';
 export { renderDrawing } from './drawing';
 export { DECODES_AT_ONCE, POSTERS_AT_ONCE, drawPoster, stopPosterThread } from './away';
 export { pictureType, resolveInside, servePublic } from './serve';

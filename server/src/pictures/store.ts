@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
+import { loadSharp } from './libraries';
 import { decodeTurns } from './away';
 import { PictureRefused } from './refused';
 
@@ -70,7 +70,7 @@ async function decode(bytes: Buffer): Promise<Decoded> {
     throw new PictureRefused(`图片文件不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    meta = await (await loadSharp())(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new PictureRefused('不是可识别的图片：请使用 PNG、JPEG、WebP 或 GIF 图片');
   }
@@ -81,7 +81,10 @@ async function decode(bytes: Buffer): Promise<Decoded> {
   if (width * height > MAX_PICTURE_PIXELS)
     throw new PictureRefused(`图片尺寸过大（${width}×${height}）：最多 4000 万像素`);
   // failOn 'truncated': a file cut short after a good header fails when it is encoded below
-  const image = sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_PICTURE_PIXELS }).rotate();
+  const image = (await loadSharp())(bytes, {
+    failOn: 'truncated',
+    limitInputPixels: MAX_PICTURE_PIXELS,
+  }).rotate();
   return { image, width, height };
 }
 
@@ -199,6 +202,7 @@ export async function storeRendered(
   kind: PictureKind,
 ): Promise<StoredPicture> {
   if (kind === 'product') return storePicture(publicDir, png, kind);
+  const sharp = await loadSharp();
   const { data, info } = await decodeTurns.run(() =>
     sharp(png)
       .png({ compressionLevel: 9, palette: true, quality: 95, effort: 8 })

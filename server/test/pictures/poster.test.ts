@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PictureRefused, POSTER_TEXT_BOX, POSTER_WIDTH, renderPoster } from '../../src/pictures';
+import { PictureRefused } from '../../src/pictures';
+import { POSTER_TEXT_BOX, POSTER_WIDTH, renderPoster } from '../../src/pictures/poster';
 import { CLOSING, OPENING, paragraphs } from '../../src/pictures/lines';
 
 const noSpace = (t: string) => t.replace(/\s+/g, '');
