@@ -82,7 +82,6 @@ export function ApprovalList() {
     <ConsoleList
       filters={filters}
       filterDefaultValues={{ status: 0 }}
-      canExport={false}
       sort={{ field: 'id', order: 'DESC' }}
       perPage={25}
       title="待复核"

@@ -246,7 +246,6 @@ export function PayoutList() {
     <ConsoleList
       filters={filters}
       actions={<NewBatchButton />}
-      canExport={false}
       sort={{ field: 'id', order: 'DESC' }}
       perPage={25}
       title="打款批次"

@@ -132,6 +132,26 @@ describeEachDialect('console lists: order and export', (dialect) => {
     expect(Number(line!.split(',')[3])).toBeGreaterThan(0);
   });
 
+  it('exports the payout batches and the requests waiting for a second operator', async () => {
+    const made = await finance.call<{ id: number; count: number }>('POST', '/payouts', { all_pending: true });
+    expect(made.status).toBe(200);
+    const asked = await finance.call('POST', `/payouts/${made.body.id}/paid`, { reference: 'BANK-7' });
+    expect(asked.status).toBe(200);
+    const batches = await finance.call<string>('GET', `/payouts.csv?${q({ filter: {} })}`);
+    expect(batches.status).toBe(200);
+    const [bHeader, ...bLines] = csvRows(batches.body);
+    expect(bHeader!.split(',').slice(0, 4)).toEqual(['批次号', '创建时间', '创建人', '笔数']);
+    expect(bLines).toHaveLength(1);
+    expect(bLines[0]!.split(',')[0]).toBe(String(made.body.id));
+    expect(bLines[0]!.split(',')[3]).toBe('130');
+    const waiting = await finance.call<string>('GET', `/approvals.csv?${q({ filter: { status: 0 } })}`);
+    const [aHeader, ...aLines] = csvRows(waiting.body);
+    expect(aHeader!.split(',').slice(0, 3)).toEqual(['申请号', '申请时间', '类型']);
+    expect(aLines).toHaveLength(1);
+    expect(aLines[0]).toContain(String(made.body.id));
+    expect((await editor.call('GET', '/payouts.csv')).status).toBe(403);
+  });
+
   it('exports the audit log in words for the owner', async () => {
     const owner = (await signedIn(h, 'owner')).console;
     const r = await owner.call<string>('GET', `/audit.csv?${q({ filter: { action: 'list.export' } })}`);

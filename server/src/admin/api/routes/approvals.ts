@@ -14,6 +14,7 @@ import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { adminMoneyWrite } from '../idempotency';
 import { ApiError, FINANCE, parse } from '../route';
+import { columns, withExport } from '../export';
 
 const idParam = z.object({
   id: z
@@ -55,32 +56,52 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 const note = z.object({ note: z.string().trim().max(500, '意见不超过500字').optional().default('') });
 
-export const approvalRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/approvals',
-    roles: FINANCE,
-    async handler({ database, operator, query }) {
-      const q = listQuery(
-        query,
-        z
-          .object({
-            status: z.coerce.number().int().min(0).max(2).optional(),
-            member_number: z
-              .string()
-              .regex(/^\d{1,16}$/)
-              .optional(),
-          })
-          .strict(),
-      );
-      const { rows, total } = await approvalPage(database.db, q.filter, q);
-      return page(
-        rows.map((r) => shownApproval(r, operator.id)),
-        q.offset,
-        total,
-      );
-    },
+const approvalList: AdminRoute = {
+  method: 'GET',
+  url: '/approvals',
+  roles: FINANCE,
+  async handler({ database, operator, query }) {
+    const q = listQuery(
+      query,
+      z
+        .object({
+          status: z.coerce.number().int().min(0).max(2).optional(),
+          member_number: z
+            .string()
+            .regex(/^\d{1,16}$/)
+            .optional(),
+        })
+        .strict(),
+    );
+    const { rows, total } = await approvalPage(database.db, q.filter, q);
+    return page(
+      rows.map((r) => shownApproval(r, operator.id)),
+      q.offset,
+      total,
+    );
   },
+};
+
+export const approvalRoutes: AdminRoute[] = [
+  ...withExport<ReturnType<typeof shownApproval>>(approvalList, {
+    file: 'approvals',
+    title: '待复核',
+    columns: [
+      columns.text('id', '申请号'),
+      columns.time('created_at', '申请时间'),
+      columns.text('kind_name', '类型'),
+      columns.text('summary', '内容'),
+      columns.text('amount', '金额'),
+      columns.text('member_number', '会员编号'),
+      columns.text('batch_id', '批次号'),
+      columns.text('reason', '原因'),
+      columns.text('maker_name', '申请人'),
+      columns.text('status_name', '状态'),
+      columns.text('checker_name', '复核人'),
+      columns.text('decision_note', '复核意见'),
+      columns.time('decided_at', '复核时间'),
+    ],
+  }),
   {
     method: 'POST',
     url: '/approvals/:id/approve',

@@ -19,6 +19,7 @@ import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { StoredReply, adminMoneyWrite } from '../idempotency';
 import { ApiError, FINANCE, parse } from '../route';
+import { columns, withExport } from '../export';
 
 const idParam = z.object({
   id: z
@@ -66,22 +67,39 @@ const reference = z
   .min(1, '请填写银行流水号')
   .max(128, '银行流水号不超过128字');
 
-export const payoutRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    url: '/payouts',
-    roles: FINANCE,
-    async handler({ database, query }) {
-      const q = listQuery(
-        query,
-        z.object({ status: z.coerce.number().int().min(0).max(1).optional() }).strict(),
-      );
-      const { rows, total } = await batchPage(database.db, q.filter, q);
-      const shaped = [];
-      for (const b of rows) shaped.push(shape(b, await waitingFor(database.db, Number(b.id))));
-      return page(shaped, q.offset, total);
-    },
+const payoutList: AdminRoute = {
+  method: 'GET',
+  url: '/payouts',
+  roles: FINANCE,
+  async handler({ database, query }) {
+    const q = listQuery(
+      query,
+      z.object({ status: z.coerce.number().int().min(0).max(1).optional() }).strict(),
+    );
+    const { rows, total } = await batchPage(database.db, q.filter, q);
+    const shaped = [];
+    for (const b of rows) shaped.push(shape(b, await waitingFor(database.db, Number(b.id))));
+    return page(shaped, q.offset, total);
   },
+};
+
+export const payoutRoutes: AdminRoute[] = [
+  ...withExport<ReturnType<typeof shape>>(payoutList, {
+    file: 'payout-batches',
+    title: '打款批次',
+    columns: [
+      columns.text('id', '批次号'),
+      columns.time('created_at', '创建时间'),
+      columns.text('created_by', '创建人'),
+      columns.text('count', '笔数'),
+      columns.text('gross', '提现金额合计'),
+      columns.text('fee', '手续费合计'),
+      columns.text('net', '实付合计'),
+      columns.text('status_name', '状态'),
+      columns.text('bank_reference', '银行流水号'),
+      columns.time('done_at', '完成时间'),
+    ],
+  }),
   {
     method: 'GET',
     url: '/payouts/:id',
