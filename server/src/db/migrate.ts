@@ -119,9 +119,13 @@ async function migrate(database: Database, through?: string): Promise<void> {
     provider: new FolderProvider(database.dialect),
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error, results } = await (through === undefined
-    ? migrator.migrateToLatest()
-    : migrator.migrateTo(through));
+  const run = () => (through === undefined ? migrator.migrateToLatest() : migrator.migrateTo(through));
+  let { error, results } = await run();
+  // Before it runs anything the migrator reads the columns of every schema it can see; a table of
+  // another schema created or dropped in that moment (a database beside this one) fails the
+  // read with undefined_table. Nothing has been run then: the read is simply made again.
+  for (let retry = 0; retry < 3 && error && !results?.length && isMissingTable(error); retry++)
+    ({ error, results } = await run());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? '');
