@@ -148,7 +148,14 @@ test('credit, withdraw 600, transfer 100 and recharge through the sandbox cashie
   await cashier.getByRole('button', { name: '确认付款' }).click();
   await expect(cashier.getByText('支付成功').last()).toBeVisible();
   const closed = cashier.waitForEvent('close');
-  await cashier.getByRole('button', { name: '返回商户' }).click();
+  // the button closes its own window: a click still finishing when the window goes is answered with
+  // "target closed", which is the outcome asked for here, not a failure
+  await cashier
+    .getByRole('button', { name: '返回商户' })
+    .click()
+    .catch((err: unknown) => {
+      if (!cashier.isClosed()) throw err;
+    });
   await closed;
 
   // the recharge screen stayed as it was; a fresh overview shows 1000 - 600 - 100 + 50
