@@ -79,6 +79,30 @@ export async function measure(target: LoadTarget): Promise<LoadResult> {
   return round(target);
 }
 
+/** Sends the target once on the agent; resolves with the milliseconds from `from` to the answer's end. */
+function sendOnce(target: LoadTarget, agent: http.Agent, from: () => number): Promise<number> {
+  const url = new URL(target.url);
+  return new Promise<number>((resolve, reject) => {
+    const t = from();
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: target.method ?? 'GET',
+        headers: target.headers,
+        agent,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - t));
+      },
+    );
+    req.on('error', reject);
+    req.end(target.body);
+  });
+}
+
 /**
  * Latency of one client asking one request at a time over a kept-alive connection, in fractions of a
  * millisecond (autocannon's histogram counts whole milliseconds, too coarse for a bare server).
@@ -88,27 +112,7 @@ export async function probeLatency(
   count = Number(process.env.BENCH_PROBES ?? 2000),
 ): Promise<{ p50: number; p99: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const url = new URL(target.url);
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const t = performance.now();
-      const req = http.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname + url.search,
-          method: target.method ?? 'GET',
-          headers: target.headers,
-          agent,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(performance.now() - t));
-        },
-      );
-      req.on('error', reject);
-      req.end(target.body);
-    });
+  const once = () => sendOnce(target, agent, () => performance.now());
   for (let i = 0; i < Math.ceil(count / 10); i++) await once();
   const lat: number[] = [];
   for (let i = 0; i < count; i++) lat.push(await once());
@@ -131,26 +135,7 @@ export async function probeOnSchedule(
   const rate = opts.rate ?? 100;
   const connections = opts.connections ?? 4;
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const url = new URL(target.url);
-  const send = (due: number) =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname + url.search,
-          method: target.method ?? 'GET',
-          headers: target.headers,
-          agent,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(performance.now() - due));
-        },
-      );
-      req.on('error', reject);
-      req.end(target.body);
-    });
+  const send = (due: number) => sendOnce(target, agent, () => due);
   const total = Math.round(rate * opts.seconds);
   const start = performance.now() + 20;
   const pending: Promise<number>[] = [];
