@@ -12,7 +12,7 @@ const check = process.argv.includes('--check');
 // The layers from the bottom up. A folder may import its own layer or a lower one; an area may import
 // another area. Whatever is not named here is the top (the start of the service and its entry points).
 export const layers = [
-  ['paths.ts', 'settings.ts', 'ledger', 'db', 'http', 'pictures', 'cluster', 'cli'],
+  ['paths.ts', 'settings.ts', 'time.ts', 'ledger', 'db', 'audit', 'http', 'pictures', 'cluster', 'cli'],
   ['members', 'network', 'finance', 'payments', 'shop', 'content', 'business'],
   ['admin'],
   ['app'],

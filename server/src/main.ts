@@ -48,7 +48,7 @@ function probeListen(host: string, port: number): Promise<string | undefined> {
 
 /** On a database seeded before, the demo password is not shown again: say how to get a new one. */
 async function tellDemoPassword(database: Database): Promise<void> {
-  const { DEMO_PASSWORD_COMMAND, DEMO_PHONE } = await import('./db/seed');
+  const { DEMO_PASSWORD_COMMAND, DEMO_PHONE } = await import('./app/seed');
   const demo = await database.db
     .selectFrom('members')
     .select('user_number')
@@ -89,7 +89,7 @@ let hasNoOperator = false;
 async function prepare(settings: Settings): Promise<Database> {
   const { openDatabase } = await import('./db/database');
   const { migrateToLatest } = await import('./db/migrate');
-  const { seedDemo } = await import('./db/seed');
+  const { seedDemo } = await import('./app/seed');
   const { isSandbox, paymentKeys } = await import('./payments/keys');
   // only prepares: the processes that serve open the database anew, with their limits
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { codes } from '@zentrova/contract';
 import { checkLedger } from '../src/ledger/ledger';
-import { runAdmin } from '../src/admin/run';
+import { runAdmin } from '../src/app/commands';
 import { loadSettings, SettingsError } from '../src/settings';
 import type { Harness } from './helpers';
 import {

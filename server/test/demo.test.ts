@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedDemo } from '../src/db/seed';
+import { seedDemo } from '../src/app/seed';
 import { checkLedger } from '../src/ledger/ledger';
 import type { Settings } from '../src/settings';
 import type { TestDb } from './helpers';

@@ -1,6 +1,6 @@
-import type { Command } from './command';
-import { UsageError } from './command';
-import { auditPage } from './audit';
+import type { Command } from '../cli/command';
+import { UsageError } from '../cli/command';
+import { auditPage } from '../audit/audit';
 import { shownAudit } from './auditRows';
 import { changeLine } from './auditText';
 

@@ -1,4 +1,4 @@
-import { chinaDateTime } from '../finance/time';
+import { chinaDateTime } from '../time';
 import type { Selectable } from 'kysely';
 import type { AuditLogTable } from './tables';
 import { actionName, changesOf, targetName } from './auditText';

@@ -1,31 +1,8 @@
 import path from 'node:path';
 import { isPostgresUrl, sqliteFile } from '../db/database';
 import { BackupError, backupSqlite, postgresAdvice, restoreSqlite } from '../db/backup';
-import type { Settings } from '../settings';
-import type { OptionSpec } from './command';
-import { UsageError, required } from './command';
-
-export type FileCommandContext = {
-  settings: Settings;
-  /** where relative paths are read against: where the operator ran the command */
-  baseDir: string | undefined;
-  out: (line: string) => void;
-  err: (line: string) => void;
-};
-
-/**
- * A command on the database's files rather than through a connection: the generic command line
- * would open (and migrate) the database first, which a restore must not do to the file it replaces.
- */
-export type FileCommand = {
-  name: string;
-  usage: string;
-  options: OptionSpec;
-  run: (
-    ctx: FileCommandContext,
-    values: Record<string, string | boolean | string[] | undefined>,
-  ) => Promise<number>;
-};
+import type { FileCommand } from '../cli/command';
+import { UsageError, required } from '../cli/command';
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;

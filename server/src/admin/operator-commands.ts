@@ -1,6 +1,6 @@
-import type { Command } from './command';
-import { UsageError, required } from './command';
-import { COMMAND_LINE } from './audit';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
+import { COMMAND_LINE } from '../audit/audit';
 import {
   OperatorError,
   addOperator,

@@ -6,8 +6,8 @@ import { inTransaction, now } from '../db/tx';
 import { clearFailures, failuresOf } from '../members/lockout';
 import { NAME_HAS_HIDDEN, hasHiddenCharacters } from '../members/names';
 import { hashPassword } from '../members/passwords';
-import type { Actor } from './audit';
-import { audit } from './audit';
+import type { Actor } from '../audit/audit';
+import { audit } from '../audit/audit';
 import type { Role } from './tables';
 
 /** The counter of one operator's password guesses; an unknown name counts under itself. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
-import { COMMAND_LINE, audit } from '../admin/audit';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
+import { COMMAND_LINE, audit } from '../audit/audit';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures';
 import { publishArticle } from './publish';
 import { ARTICLE_KINDS } from './tables';

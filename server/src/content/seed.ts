@@ -1,4 +1,4 @@
-import type { SeedContext } from '../db/seed';
+import type { SeedContext } from '../cli/seed';
 import { posterDate, publishArticle } from './publish';
 import type { ArticleKind } from './tables';
 

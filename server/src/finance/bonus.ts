@@ -2,7 +2,7 @@ import { ok } from '../http/envelope';
 import type { MemberHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { bonusRecordsOf } from './records';
-import { chinaDateTime } from './time';
+import { chinaDateTime } from '../time';
 
 /** Bonus records of one member, newest first, amounts as "0.00" texts. */
 export const getCashByUsernumber: MemberHandler = async ({ database, member: user_number }) => {

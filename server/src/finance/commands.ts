@@ -1,13 +1,13 @@
-import type { Command } from '../admin/command';
-import { UsageError } from '../admin/command';
+import type { Command } from '../cli/command';
+import { UsageError } from '../cli/command';
 import type { Database } from '../db/database';
-import { Unchanged, onRecord, onRecordIfChanged } from '../admin/onRecord';
+import { Unchanged, onRecord, onRecordIfChanged } from '../cli/onRecord';
 import { inReadSnapshot } from '../db/tx';
 import { checkLedger } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { booksLines, booksReport, chinaToday, isDay } from './books';
 import { csvLine } from './csv';
-import { chinaDateTime } from './time';
+import { chinaDateTime } from '../time';
 import { decideWithdrawal } from './decide';
 import type { Decision, WithdrawalView } from './withdrawals';
 import { listWithdrawals, pendingWithdrawalRows } from './withdrawals';

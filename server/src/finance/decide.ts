@@ -1,5 +1,5 @@
-import { audit } from '../admin/audit';
-import type { Actor } from '../admin/audit';
+import { audit } from '../audit/audit';
+import type { Actor } from '../audit/audit';
 import type { Tx } from '../db/tx';
 import { openBatchOf } from './batches';
 import { formatCents } from '../ledger/money';

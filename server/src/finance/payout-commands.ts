@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
-import { approvalPage, requestApproval, waitingFor, APPROVAL_STATUS_NAMES } from '../admin/approvals';
-import { onRecord } from '../admin/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
+import { approvalPage, requestApproval, waitingFor, APPROVAL_STATUS_NAMES } from './approvals';
+import { onRecord } from '../cli/onRecord';
 import { projectDir } from '../paths';
 import { formatCents } from '../ledger/money';
 import { BankFileError, MAX_BANK_FILE_BYTES, parseBankResult } from './bankResult';
@@ -16,7 +16,7 @@ import {
   createBatch,
   exportBatch,
 } from './payouts';
-import { chinaDateTime } from './time';
+import { chinaDateTime } from '../time';
 
 function batchNumber(v: Record<string, unknown>): number {
   const text = required(v, 'batch');

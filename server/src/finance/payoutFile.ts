@@ -1,6 +1,6 @@
 import { formatCents } from '../ledger/money';
 import { csvCell, csvLine } from './csv';
-import { chinaDateTime } from './time';
+import { chinaDateTime } from '../time';
 import type { WithdrawalRow } from './withdrawals';
 
 /**

@@ -1,5 +1,5 @@
-import { audit } from '../admin/audit';
-import type { Actor } from '../admin/audit';
+import { audit } from '../audit/audit';
+import type { Actor } from '../audit/audit';
 import type { Paging, Slice } from '../db/paging';
 import type { Tx } from '../db/tx';
 import { now } from '../db/tx';

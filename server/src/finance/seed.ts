@@ -1,4 +1,4 @@
-import type { SeedContext } from '../db/seed';
+import type { SeedContext } from '../cli/seed';
 import { inTransaction, now } from '../db/tx';
 import { post } from '../ledger/ledger';
 import { approveWithdrawal, withdrawalRef, withdrawalSplit } from './withdrawals';

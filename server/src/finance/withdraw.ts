@@ -12,7 +12,7 @@ import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
 import { checkSafePassword, safePasswordRefusal } from '../members/passwords';
 import { withdrawalsOf } from './records';
-import { chinaDateTime } from './time';
+import { chinaDateTime } from '../time';
 import { BALANCE_SHORT_FOR_WITHDRAWAL, NO_CARD_FOR_WITHDRAWAL, requestWithdrawal } from './withdrawals';
 import { holdMessage, refuseWhileHeld, withdrawalHeldUntil } from '../members/hold';
 

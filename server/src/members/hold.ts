@@ -3,7 +3,7 @@ import { codes } from '@zentrova/contract';
 import { abort } from '../db/abort';
 import type { Tx } from '../db/tx';
 import { refuse } from '../http/envelope';
-import { chinaDateTime } from '../finance/time';
+import { chinaDateTime } from '../time';
 
 /**
  * A change of the payout card or of either password stops money leaving the member for a day, as

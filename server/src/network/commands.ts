@@ -1,6 +1,6 @@
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
-import { onRecord } from '../admin/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
+import { onRecord } from '../cli/onRecord';
 import { teamCountKeys } from '@zentrova/contract';
 import type { NodeMember } from '@zentrova/contract';
 import { readTree, recountTeams } from './teams';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { SeedContext } from '../db/seed';
+import type { SeedContext } from '../cli/seed';
 import { inTransaction } from '../db/tx';
 import { insertMember } from '../members/create';
 import { hashPassword } from '../members/passwords';

@@ -4,7 +4,7 @@ import { ALIPAY_NOTIFY_PATH, SANDBOX_CASHIER_PATH } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import type { Params } from '../http/route';
 import type { Settings } from '../settings';
-import { chinaDateTime } from '../finance/time';
+import { chinaDateTime } from '../time';
 import { paymentKeys } from './keys';
 import { notificationContent, parseOrderString, rsaSign, rsaVerify } from './rsa';
 

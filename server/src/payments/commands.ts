@@ -1,6 +1,6 @@
-import { Unchanged, onRecordIfChanged } from '../admin/onRecord';
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
+import { Unchanged, onRecordIfChanged } from '../cli/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
 import { formatCents } from '../ledger/money';
 import { UNMATCHED_STATES } from './tables';
 import type { UnmatchedState } from './tables';

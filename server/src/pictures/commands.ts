@@ -1,6 +1,6 @@
-import type { Command } from '../admin/command';
-import { UsageError } from '../admin/command';
-import { onRecord } from '../admin/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError } from '../cli/command';
+import { onRecord } from '../cli/onRecord';
 import { SWEEP_MIN_AGE_MINUTES, sweepPictures } from './sweep';
 
 export const pictureCommands: Command[] = [

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
-import { COMMAND_LINE, audit } from '../admin/audit';
-import type { AuditEntry } from '../admin/audit';
-import { onRecord } from '../admin/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
+import { COMMAND_LINE, audit } from '../audit/audit';
+import type { AuditEntry } from '../audit/audit';
+import { onRecord } from '../cli/onRecord';
 import type { Tx } from '../db/tx';
 import { formatCents, parseAmount } from '../ledger/money';
 import { projectDir } from '../paths';

@@ -1,8 +1,8 @@
-import { Unchanged, onRecordIfChanged } from '../admin/onRecord';
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
+import { Unchanged, onRecordIfChanged } from '../cli/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
 import type { Tx } from '../db/tx';
-import { chinaDateTime } from '../finance/time';
+import { chinaDateTime } from '../time';
 import { formatCents } from '../ledger/money';
 import {
   ORDER_STATUS_NAMES,

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { buildApp } from '../../src/http/app';
-import { DEMO_PHONE, seedDemo } from '../../src/db/seed';
+import { DEMO_PHONE, seedDemo } from '../../src/app/seed';
 import { Client, describeEachDialect, freshDatabase, testSettings } from '../helpers';
 
 describeEachDialect('demo password', (dialect) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import type { Harness } from '../helpers';
 import { addMember, build, describeEachDialect } from '../helpers';
 import { figures } from '../finance/fixtures';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import type { Settings } from '../../src/settings';
 import type { TestDb } from '../helpers';
 import { addMember, describeEachDialect, freshDatabase, testSettings, uniqueIdentity } from '../helpers';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { COMMAND_LINE } from '../../src/admin/audit';
+import { COMMAND_LINE } from '../../src/audit/audit';
 import { addOperator } from '../../src/admin/operators';
 import type { Role } from '../../src/admin/tables';
 import { OPERATOR_COOKIE } from '../../src/admin/api/session';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { build, describeEachDialect, testSettings } from '../helpers';
 import type { Harness } from '../helpers';
 import { Console, auditCount, signedIn } from './fixture';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes } from '@zentrova/contract';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { NAME_HAS_HIDDEN } from '../../src/members/names';
 import type { Harness } from '../helpers';
 import { Client, addMember, build, describeEachDialect, loggedIn, testSettings } from '../helpers';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { inTransaction } from '../../src/db/tx';
 import { chinaToday } from '../../src/finance/books';
 import { post } from '../../src/ledger/ledger';

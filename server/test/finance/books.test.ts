@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withdrawalFigures } from '../../../mobile/screens/finance/decimal';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { dropSchema, ensureSchema } from '../../src/db/database';
 import { buildApp } from '../../src/http/app';
 import { checkLedger } from '../../src/ledger/ledger';

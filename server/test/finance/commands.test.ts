@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { buildApp } from '../../src/http/app';
 import type { Settings } from '../../src/settings';
 import type { Harness, TestDb } from '../helpers';

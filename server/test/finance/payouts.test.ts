@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { checkLedger } from '../../src/ledger/ledger';
 import type { Harness } from '../helpers';
 import { Client, addMember, build, describeEachDialect } from '../helpers';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { checkLedger } from '../../src/ledger/ledger';
 import type { Settings } from '../../src/settings';
 import type { TestDb } from '../helpers';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { publishArticle } from '../../src/content/publish';
 import { storePicture } from '../../src/pictures';
 import { build, describeEachDialect, testSettings } from '../helpers';

@@ -7,8 +7,8 @@ import { Client, addMember, build, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { Console, addTestOperator, pendingWithdrawal, signedIn } from '../admin/fixture';
 import type { Method } from '../admin/fixture';
-import { COMMAND_LINE } from '../../src/admin/audit';
-import { requestApproval } from '../../src/admin/approvals';
+import { COMMAND_LINE } from '../../src/audit/audit';
+import { requestApproval } from '../../src/finance/approvals';
 import { inTransaction } from '../../src/db/tx';
 import { createBatch } from '../../src/finance/payouts';
 

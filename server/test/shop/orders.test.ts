@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../../src/admin/run';
+import { runAdmin } from '../../src/app/commands';
 import { idempotencyMessages } from '../../src/http/idempotency';
 import { checkLedger } from '../../src/ledger/ledger';
 import { build, describeEachDialect, loggedIn, testSettings } from '../helpers';

@@ -1,7 +1,7 @@
 import { inTransaction } from '../../db/tx';
 import { csvCell } from '../../finance/csv';
-import { chinaDateTime } from '../../finance/time';
-import { audit } from '../audit';
+import { chinaDateTime } from '../../time';
+import { audit } from '../../audit/audit';
 import { MAX_PAGE } from './list';
 import type { AdminRoute, Download, OperatorContext, Page } from './route';
 import { ApiError } from './route';

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Database } from '../../db/database';
 import type { Settings } from '../../settings';
-import type { Actor } from '../audit';
+import type { Actor } from '../../audit/audit';
 import type { Role } from '../tables';
 import type { SignedIn } from './session';
 import type { AdminKeyed } from './idempotency';

@@ -8,8 +8,8 @@ import {
   approvalPage,
   approve,
   refuse,
-} from '../../approvals';
-import type { ApprovalRow } from '../../approvals';
+} from '../../../finance/approvals';
+import type { ApprovalRow } from '../../../finance/approvals';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { adminMoneyWrite } from '../idempotency';

@@ -14,7 +14,7 @@ import type { Tx } from '../../../db/tx';
 import { PUBLIC_PREFIX, PictureRefused, storePicture, storeRendered } from '../../../pictures';
 import type { StoredPicture } from '../../../pictures';
 import { ARTICLE_KINDS } from '../../../content/tables';
-import { audit } from '../../audit';
+import { audit } from '../../../audit/audit';
 import { columns, withExport } from '../export';
 import { ids, listQuery, page } from '../list';
 import { PICTURE_BODY_LIMIT } from '../limits';

@@ -1,8 +1,8 @@
 import { changeLine } from '../../auditText';
 import { columns, withExport } from '../export';
 import { z } from 'zod';
-import { auditPage } from '../../audit';
-import type { AuditFilter } from '../../audit';
+import { auditPage } from '../../../audit/audit';
+import type { AuditFilter } from '../../../audit/audit';
 import { shownAudit } from '../../auditRows';
 import { actionChoices } from '../../auditText';
 import { filterText, listQuery, page } from '../list';

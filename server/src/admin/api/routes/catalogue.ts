@@ -18,7 +18,7 @@ import {
   updateProduct,
 } from '../../../shop/products';
 import type { ProductRow } from '../../../shop/products';
-import { audit } from '../../audit';
+import { audit } from '../../../audit/audit';
 import { columns, withExport } from '../export';
 import { filterText, ids, listQuery, page, sortedListQuery } from '../list';
 import { pictureUpload } from '../pictures';

@@ -8,7 +8,7 @@ import { NAME_HAS_HIDDEN, hasHiddenCharacters } from '../../../members/names';
 import { clearFailures } from '../../../members/lockout';
 import { hashPassword } from '../../../members/passwords';
 import { isIdNumber, isPhone } from '../../../members/validate';
-import { audit } from '../../audit';
+import { audit } from '../../../audit/audit';
 import { oneTimePassword } from '../../operators';
 import type { AdminRoute } from '../route';
 import { ApiError, OWNER, apiMessages, parse } from '../route';

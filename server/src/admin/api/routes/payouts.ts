@@ -14,7 +14,7 @@ import {
 } from '../../../finance/payouts';
 import type { BatchRow } from '../../../finance/payouts';
 import { formatCents } from '../../../ledger/money';
-import { approvalById, requestApproval, waitingFor } from '../../approvals';
+import { approvalById, requestApproval, waitingFor } from '../../../finance/approvals';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { StoredReply, adminMoneyWrite } from '../idempotency';

@@ -3,7 +3,7 @@ import { inReadSnapshot, inTransaction } from '../../../db/tx';
 import { booksLines, booksReport, chinaToday, isDay } from '../../../finance/books';
 import type { BooksReport } from '../../../finance/books';
 import { formatCents } from '../../../ledger/money';
-import { audit } from '../../audit';
+import { audit } from '../../../audit/audit';
 import { exportCsv } from '../export';
 import type { AdminRoute, Download, OperatorContext } from '../route';
 import { ApiError, FINANCE, parse } from '../route';

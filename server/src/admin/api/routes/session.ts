@@ -9,7 +9,7 @@ import {
 } from '../../../members/lockout';
 import { inTransaction } from '../../../db/tx';
 import { decoyHash, hashPassword, verifyPassword } from '../../../members/passwords';
-import { audit } from '../../audit';
+import { audit } from '../../../audit/audit';
 import { visibleText } from '../../../members/names';
 import { operatorForLogin, operatorPasswordHash, operatorSubject, setOwnPassword } from '../../operators';
 import type { Role } from '../../tables';

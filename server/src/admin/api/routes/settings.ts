@@ -7,7 +7,7 @@ import {
   settingHistoryPage,
 } from '../../../business/settings';
 import { inTransaction } from '../../../db/tx';
-import { audit } from '../../audit';
+import { audit } from '../../../audit/audit';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { ApiError, OWNER, apiMessages, parse } from '../route';

@@ -7,8 +7,8 @@ import { WITHDRAWAL_STATUS_NAMES, decideWithdrawal } from '../../../finance/deci
 import { pendingWithdrawalRows, withdrawalById, withdrawalPage } from '../../../finance/withdrawals';
 import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
-import { audit } from '../../audit';
-import type { Actor } from '../../audit';
+import { audit } from '../../../audit/audit';
+import type { Actor } from '../../../audit/audit';
 import { columns, withExport } from '../export';
 import { ids, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';

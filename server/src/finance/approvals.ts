@@ -3,12 +3,12 @@ import { bigMoneyLimitCents } from '../business/settings';
 import type { Tx } from '../db/tx';
 import type { Settings } from '../settings';
 import { now } from '../db/tx';
-import type { BankLine } from '../finance/bankResult';
-import { applyBankLines, payBatch } from '../finance/payouts';
+import type { BankLine } from './bankResult';
+import { applyBankLines, payBatch } from './payouts';
 import { post } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
-import { audit } from './audit';
-import type { Actor } from './audit';
+import { audit } from '../audit/audit';
+import type { Actor } from '../audit/audit';
 
 /**
  * Two people for big money: a change above the limit, and a payout batch marked paid, is first a

@@ -1,5 +1,5 @@
-import type { Database } from './database';
-import { inTransaction } from './tx';
+import type { Database } from '../db/database';
+import { inTransaction } from '../db/tx';
 import { withdrawalRef } from '../finance/withdrawals';
 
 const DAY = 86_400_000;

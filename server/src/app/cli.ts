@@ -1,6 +1,6 @@
 import { loadSettings, SettingsError } from '../settings';
 import { projectDir } from '../paths';
-import { runAdmin } from './run';
+import { runAdmin } from './commands';
 
 try {
   const settings = loadSettings();

@@ -1,17 +1,17 @@
-import type { Command } from '../admin/command';
-import { UsageError, required } from '../admin/command';
-import { approvalLimitCents, requestApproval } from '../admin/approvals';
-import { Unchanged, onRecord } from '../admin/onRecord';
+import type { Command } from '../cli/command';
+import { UsageError, required } from '../cli/command';
+import { approvalLimitCents, requestApproval } from '../finance/approvals';
+import { Unchanged, onRecord } from '../cli/onRecord';
 import { post } from '../ledger/ledger';
 import { addToTeams } from '../network/teams';
 import { formatCents, parseAmount } from '../ledger/money';
 import { memberExists } from '../finance/records';
-import { figuresOf } from './accounts';
-import { insertMember } from './create';
-import { holderOf } from './directory';
-import { hashPassword } from './passwords';
-import { NAME_HAS_HIDDEN, hasHiddenCharacters } from './names';
-import { isIdNumber, isPhone } from './validate';
+import { figuresOf } from '../members/accounts';
+import { insertMember } from '../members/create';
+import { holderOf } from '../members/directory';
+import { hashPassword } from '../members/passwords';
+import { NAME_HAS_HIDDEN, hasHiddenCharacters } from '../members/names';
+import { isIdNumber, isPhone } from '../members/validate';
 
 export const membersCommands: Command[] = [
   {

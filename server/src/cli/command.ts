@@ -23,6 +23,28 @@ export type Command = {
   ) => Promise<number | void>;
 };
 
+export type FileCommandContext = {
+  settings: Settings;
+  /** where relative paths are read against: where the operator ran the command */
+  baseDir: string | undefined;
+  out: (line: string) => void;
+  err: (line: string) => void;
+};
+
+/**
+ * A command on the database's files rather than through a connection: the generic command line
+ * would open (and migrate) the database first, which a restore must not do to the file it replaces.
+ */
+export type FileCommand = {
+  name: string;
+  usage: string;
+  options: OptionSpec;
+  run: (
+    ctx: FileCommandContext,
+    values: Record<string, string | boolean | string[] | undefined>,
+  ) => Promise<number>;
+};
+
 export class UsageError extends Error {}
 
 export function required(values: Record<string, unknown>, name: string): string {

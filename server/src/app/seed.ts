@@ -1,6 +1,7 @@
-import { COMMAND_LINE, audit } from '../admin/audit';
+import { COMMAND_LINE, audit } from '../audit/audit';
 import { randomBytes } from 'node:crypto';
-import type { Command } from '../admin/command';
+import type { Command } from '../cli/command';
+import type { SeedContext } from '../cli/seed';
 import { seedContent } from '../content/seed';
 import { seedFinance } from '../finance/seed';
 import { post } from '../ledger/ledger';
@@ -10,18 +11,10 @@ import { withCheckChar } from '../members/validate';
 import { seedNetwork } from '../network/seed';
 import { seedShop } from '../shop/seed';
 import type { Settings } from '../settings';
-import type { Database } from './database';
-import { inTransaction } from './tx';
-import { markSeededAsDemo } from './demo';
+import type { Database } from '../db/database';
+import { inTransaction } from '../db/tx';
+import { markSeededAsDemo } from '../db/demo';
 import { spreadDemoHistory } from './demoHistory';
-
-export type SeedContext = {
-  database: Database;
-  settings: Settings;
-  /** the demo member every area may hang its demo data on */
-  demoMember: string;
-  out: (line: string) => void;
-};
 
 export const DEMO_PHONE = '13800000000';
 

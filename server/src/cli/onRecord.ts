@@ -1,8 +1,8 @@
 import type { Database } from '../db/database';
 import { inTransaction } from '../db/tx';
 import type { Tx } from '../db/tx';
-import { COMMAND_LINE, audit } from './audit';
-import type { Actor, AuditEntry } from './audit';
+import { COMMAND_LINE, audit } from '../audit/audit';
+import type { Actor, AuditEntry } from '../audit/audit';
 
 export type Record = (entry: AuditEntry) => Promise<void>;
 

@@ -6,21 +6,28 @@ import type { Database } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import type { Settings } from '../settings';
 import { UsageError } from './command';
-import { allCommands } from './commands';
-import { fileCommands } from './backup-commands';
-import type { FileCommand } from './backup-commands';
+import type { Command, FileCommand } from './command';
 
 export type RunResult = { code: number; stdout: string[]; stderr: string[] };
 
-function usage(): string {
+/** What the command line can run: commands through a connection, and commands on the database's files. */
+export type CommandSet = { commands: Command[]; fileCommands: FileCommand[] };
+
+function usage({ commands, fileCommands }: CommandSet): string {
   return [
     'usage: npm run admin -- COMMAND',
-    ...[...allCommands, ...fileCommands].map((c) => `  ${c.usage}`),
+    ...[...commands, ...fileCommands].map((c) => `  ${c.usage}`),
   ].join('\n');
 }
 
-/** Runs one operator command against the settings' database; tests call this directly. */
-export async function runAdmin(argv: string[], settings: Settings, baseDir?: string): Promise<RunResult> {
+/** Runs one of the set's commands against the settings' database. */
+export async function runCommand(
+  set: CommandSet,
+  argv: string[],
+  settings: Settings,
+  baseDir?: string,
+): Promise<RunResult> {
+  const { commands: allCommands, fileCommands } = set;
   const stdout: string[] = [];
   const stderr: string[] = [];
   const onFiles = fileCommands.find((c) => argv[0] === c.name);
@@ -29,7 +36,7 @@ export async function runAdmin(argv: string[], settings: Settings, baseDir?: str
     .sort((a, b) => b.name.split(' ').length - a.name.split(' ').length)
     .find((c) => c.name.split(' ').every((w, i) => argv[i] === w));
   if (!command) {
-    stderr.push(usage());
+    stderr.push(usage(set));
     return { code: 2, stdout, stderr };
   }
   let values: Record<string, string | boolean | string[] | undefined>;
