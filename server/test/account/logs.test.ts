@@ -28,7 +28,7 @@ describeEachDialect('passwords in the service log', (dialect) => {
       [
         '--import',
         'tsx',
-        path.join(serverDir, 'src', 'admin', 'cli.ts'),
+        path.join(serverDir, 'src', 'app', 'cli.ts'),
         'member',
         'add',
         '--name',

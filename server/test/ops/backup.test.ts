@@ -27,7 +27,7 @@ function adminAsync(
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args],
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'app', 'cli.ts'), ...args],
       {
         cwd: repoRoot,
         env: { ...process.env, LOG_LEVEL: 'warn', DEMO: '0', ...env },

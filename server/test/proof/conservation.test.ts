@@ -53,7 +53,7 @@ function adminAsync(env: Record<string, string>, args: string[]): Promise<{ code
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args],
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'app', 'cli.ts'), ...args],
       {
         cwd: repoRoot,
         env: { ...process.env, LOG_LEVEL: 'warn', DEMO: '0', ...env },

@@ -9,7 +9,7 @@ export { addressOf, form };
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
-const cliScript = path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts');
+const cliScript = path.join(repoRoot, 'server', 'src', 'app', 'cli.ts');
 
 /** The member service running as its own process, exactly as `npm start` runs it. */
 export type LiveService = {
