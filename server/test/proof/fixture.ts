@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { addCategory, addProduct, formatCents, notificationContent, now, rsaSign } from '@zentrova/server';
 import type { Database, Settings } from '@zentrova/server';
@@ -40,6 +40,16 @@ export function paymentFixture(): PaymentFixture {
 
 export type Notification = Record<string, string>;
 
+/**
+ * Alipay's number for the trade that paid an order: the same for every copy of one order's
+ * notification, and a different one for every other order, as Alipay's own are: the service credits a
+ * trade number once, so two orders sharing one would look like one payment said twice.
+ */
+export function tradeNumberOf(outTradeNo: string): string {
+  const digest = BigInt(`0x${createHash('sha256').update(outTradeNo).digest('hex')}`);
+  return `2024${digest.toString().slice(0, 24)}`;
+}
+
 /** A notification as Alipay sends it for a paid order, signed with Alipay's key. */
 export function notification(
   fixture: PaymentFixture,
@@ -54,7 +64,7 @@ export function notification(
     out_trade_no: outTradeNo,
     subject: '余额充值',
     payment_type: '1',
-    trade_no: `2024${outTradeNo.replace(/\D/g, '').slice(-12)}`,
+    trade_no: tradeNumberOf(outTradeNo),
     trade_status: 'TRADE_SUCCESS',
     seller_id: PARTNER,
     seller_email: SELLER,
