@@ -8,7 +8,7 @@ export type { Tx } from './db/tx';
 export { messages } from './http/envelope';
 export { SECURITY_HEADERS } from './http/security';
 export type { MemberContext, MemberHandler } from './http/route';
-export { allRoutes } from './http/routes';
+export { allRoutes } from './app/routes';
 export { SESSION_COOKIE } from './http/session';
 export type { SessionControl } from './http/session';
 export { checkLedger, post } from './ledger/ledger';

@@ -125,7 +125,7 @@ async function prepare(settings: Settings): Promise<Database> {
 
 /** Serves from this process; returns the port it listens on. */
 async function serve(settings: Settings, database: Database, forward?: Forwarder): Promise<{ port: number }> {
-  const { buildApp } = await import('./http/app');
+  const { buildApp } = await import('./app/service');
   const { watchDatabase } = await import('./http/metrics');
   const { stopServing } = await import('./http/stop');
   const app = await buildApp({
@@ -340,7 +340,7 @@ async function worker(settings: Settings): Promise<void> {
   }
   // the writer listens on no network address: it answers what the other workers hand it (over its
   // own socket, or through the primary), and nothing else
-  const { buildApp } = await import('./http/app');
+  const { buildApp } = await import('./app/service');
   const { watchDatabase } = await import('./http/metrics');
   const { answerOperation, isOperationCall } = await import('./db/operations');
   const { answerForwarded } = await import('./http/forward');

@@ -10,7 +10,7 @@ import { dropSchema, ensureSchema, openDatabase } from '../src/db/database';
 import type { Database, Dialect } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { inTransaction } from '../src/db/tx';
-import { buildApp } from '../src/http/app';
+import { buildApp } from '../src/app/service';
 import { SESSION_COOKIE } from '../src/http/session';
 import { post } from '../src/ledger/ledger';
 import { insertMember } from '../src/members/create';

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { endpoints, routeKey } from '@zentrova/contract';
 import type { EndpointName } from '@zentrova/contract';
-import { allRoutes } from '../src/http/routes';
+import { allRoutes } from '../src/app/routes';
 
 it('routes every endpoint of the contract to a handler of its method', () => {
   const routes = allRoutes();

@@ -1,5 +1,4 @@
 import type { Database } from '../db/database';
-import { findByAccount } from '../members/create';
 import type { Envelope } from '@zentrova/contract';
 import { refuse } from './envelope';
 import type { Params, Refusal, Route } from './route';
@@ -53,9 +52,9 @@ export async function admit(
       const refused = { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) } as const;
       if (typeof slug !== 'string' || slug.length === 0 || slug.length > 64) return refused;
       // the account as the declarer typed it on the check: a member number or a phone number
-      const found = await findByAccount(input.database.db, slug);
-      if (!found || !(await session.mayDeclareFor(found.user_number))) return refused;
-      return { ok: true, member: found.user_number };
+      const found = await access.declarer(input.database.db, slug);
+      if (!found || !(await session.mayDeclareFor(found))) return refused;
+      return { ok: true, member: found };
     }
   }
 }

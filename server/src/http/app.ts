@@ -1,9 +1,10 @@
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { ALIPAY_NOTIFY_PATH, codes, normaliseRoute, UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
+import { codes, normaliseRoute, UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import type { Database } from '../db/database';
+import type { Tx } from '../db/tx';
 import { isUnknownOutcomeError } from '../db/outcome';
 import { withinDeadline } from './deadline';
 import type { Settings } from '../settings';
@@ -12,13 +13,10 @@ import { forwardMoneyRequests } from './forward';
 import type { Forwarder } from './forward';
 import { messages, refuse } from './envelope';
 import type { Params, RouteTable } from './route';
-import { allRoutes } from './routes';
 import { openSession, sweepSessions } from './session';
 import { admit } from './access';
 import { hasTooManyFields, parseForm, parseQueryOf } from './form';
 import { isFromAnotherSite } from './origin';
-import { notifyHandler } from '../payments/notify';
-import { extraRoutes } from './extra';
 import { servePublic } from '../pictures';
 import { registerWebApp } from './webApp';
 import { addSecurityHeaders } from './security';
@@ -28,7 +26,6 @@ import { serveKeyed } from './idempotency';
 import { sweepIdempotencyKeys } from '../db/idempotency';
 import { countRequests } from './metrics';
 import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
-import { sweepDevices } from '../members/devices';
 import { guardConnections } from './connections';
 import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
 
@@ -45,6 +42,30 @@ export type BuildOptions = {
   forward?: Forwarder;
   /** whether this app's answers count in the metrics (not in the writer, which answers for others) */
   countsRequests?: boolean;
+};
+
+type Deps = { database: Database; settings: Settings };
+
+/** An address outside the `s=` dispatcher that a payment provider posts to; answered in plain text. */
+export type PaymentHook = {
+  path: string;
+  answer: (input: Deps & { body: Params; log: FastifyBaseLogger }) => Promise<string>;
+};
+
+/**
+ * What the areas of the service hand this layer: it knows none of them by name, and the composition
+ * root (server/src/app) gathers them.
+ */
+export type Areas = {
+  routes: RouteTable;
+  /** payment notifications; with several workers the writer answers them, since they move money */
+  paymentHooks: PaymentHook[];
+  /** pages and addresses outside the dispatcher (the sandbox cashier, the console) */
+  register: (app: FastifyInstance, deps: Deps) => Promise<void>;
+  /** POST addresses among those that move money: with several workers the writer answers them */
+  moneyPaths: string[];
+  /** tables the areas keep that are cleared of what expired, every hour */
+  sweeps: { name: string; run: (db: Tx) => Promise<unknown> }[];
 };
 
 // Runs on every request: no closure or entry array is made for it, only the fields are walked.
@@ -73,13 +94,8 @@ function send(reply: FastifyReply, answer: Answer) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
 }
 
-export async function buildApp({
-  database,
-  settings,
-  logger = false,
-  forward,
-  countsRequests = false,
-}: BuildOptions): Promise<FastifyInstance> {
+/** The Fastify instance with the limits every request is held to: size, time, proxies, the router. */
+function createServer(settings: Settings, logger: boolean): FastifyInstance {
   // Two lines per request cost a tenth of the service's time under load: request logs are written
   // only when asked for; errors and slow requests are logged either way.
   const logsRequests = logger && VERBOSE_LEVELS.has(settings.logLevel);
@@ -117,26 +133,32 @@ export async function buildApp({
   });
   guardConnections(app.server, settings.connections, settings.workers);
   addSecurityHeaders(app);
-  if (forward) forwardMoneyRequests(app, forward);
-  if (logger && !logsRequests) {
-    // a plain callback: an async hook would make a promise for every request only to ask the time
-    app.addHook('onResponse', (request, reply, done) => {
-      if (reply.elapsedTime < SLOW_REQUEST_MS) return done();
-      // the path and the route name only: a query may carry a member's input
-      const query = request.query as Params | undefined;
-      request.log.warn(
-        {
-          method: request.method,
-          path: request.url.split('?')[0],
-          route: typeof query?.s === 'string' ? query.s : undefined,
-          statusCode: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'slow request',
-      );
-      done();
-    });
-  }
+  if (logger && !logsRequests) logSlowRequests(app);
+  return app;
+}
+
+function logSlowRequests(app: FastifyInstance): void {
+  // a plain callback: an async hook would make a promise for every request only to ask the time
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.elapsedTime < SLOW_REQUEST_MS) return done();
+    // the path and the route name only: a query may carry a member's input
+    const query = request.query as Params | undefined;
+    request.log.warn(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        route: typeof query?.s === 'string' ? query.s : undefined,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'slow request',
+    );
+    done();
+  });
+}
+
+/** Bodies as JSON, forms and cookies. */
+async function addParsers(app: FastifyInstance): Promise<void> {
   // a JSON body too deeply nested is refused before it is parsed, let alone walked
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -147,11 +169,10 @@ export async function buildApp({
   });
   await app.register(cookie);
   await app.register(formbody, { parser: (text) => parseForm(text) });
+}
 
-  const routes: RouteTable = allRoutes();
-  if (countsRequests) countRequests(app, (key) => Object.prototype.hasOwnProperty.call(routes, key));
-
-  // A session that is never presented again would otherwise stay in the table for good.
+/** A session, a key or a row that is never presented again would otherwise stay in its table for good. */
+function sweepHourly(app: FastifyInstance, database: Database, sweeps: Areas['sweeps']): void {
   let sweeper: NodeJS.Timeout | undefined;
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
@@ -160,7 +181,9 @@ export async function buildApp({
       sweepIdempotencyKeys(database).catch((err: unknown) =>
         app.log.error({ err }, 'idempotency key sweep failed'),
       ),
-      sweepDevices(database.db).catch((err: unknown) => app.log.error({ err }, 'device sweep failed')),
+      ...sweeps.map(({ name, run }) =>
+        run(database.db).catch((err: unknown) => app.log.error({ err }, `${name} sweep failed`)),
+      ),
     ]);
   };
   app.addHook('onReady', async () => {
@@ -172,7 +195,10 @@ export async function buildApp({
     clearInterval(sweeper);
     await sweeping;
   });
+}
 
+/** Failures answered in the envelope: an unknown outcome, a full disk, anything else by its status. */
+function answerFailures(app: FastifyInstance): void {
   const diskFull = diskFullReportOf(app);
   app.addHook('onClose', async () => diskFull.close());
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -189,8 +215,11 @@ export async function buildApp({
     const msg = status === 413 ? messages.tooLarge : status >= 500 ? messages.failure : messages.badInput;
     return send(reply, refuse(codes.refused, msg));
   });
+}
 
-  const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
+/** The member protocol's one address: the `s=` field names the route, whose access rule runs first. */
+function dispatcher(routes: RouteTable, { database, settings }: Deps) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Params;
     const rawBody = request.body;
     const body: Params =
@@ -238,17 +267,36 @@ export async function buildApp({
     );
     return send(reply, answer);
   };
-  for (const url of ['/index.php']) {
-    app.route({ method: ['GET', 'POST'], url, handler: dispatch });
-  }
+}
 
-  app.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
-    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Params;
-    const text = await notifyHandler({ database, settings, body, log: request.log });
-    return reply.code(200).type('text/plain; charset=utf-8').send(text);
+/** The HTTP service of the areas handed in: see `Areas`. */
+export async function buildHttpApp(
+  { database, settings, logger = false, forward, countsRequests = false }: BuildOptions,
+  areas: Areas,
+): Promise<FastifyInstance> {
+  const app = createServer(settings, logger);
+  if (forward)
+    forwardMoneyRequests(app, forward, [...areas.paymentHooks.map((h) => h.path), ...areas.moneyPaths]);
+  await addParsers(app);
+
+  const { routes } = areas;
+  if (countsRequests) countRequests(app, (key) => Object.prototype.hasOwnProperty.call(routes, key));
+  sweepHourly(app, database, areas.sweeps);
+  answerFailures(app);
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/index.php',
+    handler: dispatcher(routes, { database, settings }),
   });
-
-  await extraRoutes(app, { database, settings });
+  for (const hook of areas.paymentHooks) {
+    app.post(hook.path, async (request, reply) => {
+      const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Params;
+      const text = await hook.answer({ database, settings, body, log: request.log });
+      return reply.code(200).type('text/plain; charset=utf-8').send(text);
+    });
+  }
+  await areas.register(app, { database, settings });
 
   registerHealth(app, database);
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ALIPAY_NOTIFY_PATH, endpoints, normaliseRoute, routeKey } from '@zentrova/contract';
+import { endpoints, normaliseRoute, routeKey } from '@zentrova/contract';
 import type { EndpointName } from '@zentrova/contract';
 import { UnknownOutcome } from '../db/outcome';
-import { CASHIER_PAY_PATH } from '../payments/cashier';
 
 /**
  * Several workers on one SQLite file: the writes that move money are all committed by one process,
@@ -30,22 +29,25 @@ export type Forwarder = {
 
 const moneyEndpoints: EndpointName[] = ['userRegister', 'userRegisterDirect'];
 const moneyRoutes = new Set(moneyEndpoints.map((n) => `${endpoints[n].method} ${routeKey(endpoints[n])}`));
-const moneyPaths = new Set([ALIPAY_NOTIFY_PATH, CASHIER_PAY_PATH]);
 
 // hop-by-hop headers and the ones that describe the body, which is encoded anew
 const dropped = new Set(['content-length', 'content-type', 'transfer-encoding', 'connection', 'keep-alive']);
 
-function movesMoney(request: FastifyRequest): boolean {
+function movesMoney(request: FastifyRequest, moneyPaths: ReadonlySet<string>): boolean {
   const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
   if (request.method === 'POST' && moneyPaths.has(path)) return true;
   const s = (request.query as Record<string, unknown> | undefined)?.s;
   return typeof s === 'string' && moneyRoutes.has(`${request.method} ${normaliseRoute(s)}`);
 }
 
-/** In a worker serving the addresses, requests that move money are answered by the writer. */
-export function forwardMoneyRequests(app: FastifyInstance, forwarder: Forwarder): void {
+/**
+ * In a worker serving the addresses, requests that move money are answered by the writer: the
+ * routes above, and POSTs to `paths` (the payment notifications and the sandbox cashier's payment).
+ */
+export function forwardMoneyRequests(app: FastifyInstance, forwarder: Forwarder, paths: string[]): void {
+  const moneyPaths = new Set(paths);
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!movesMoney(request)) return;
+    if (!movesMoney(request, moneyPaths)) return;
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(request.headers))
       if (v !== undefined && !dropped.has(k)) headers[k] = v;

@@ -4,7 +4,6 @@ import client from 'prom-client';
 import { normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import { poolWaits } from '../db/poolWaits';
-import { BUSY_ADDRESS, BUSY_LOGIN, LOCKED_LOGIN, LOGIN_DISABLED, WRONG_LOGIN } from '../members/login';
 import { workersMetrics } from './metricsServer';
 import type { Params } from './route';
 
@@ -39,18 +38,12 @@ const loginRefusals = new client.Counter({
   registers: [registry],
 });
 
-let reasons: Map<string, string> | undefined;
+/** Why a login or identity check was refused: a fixed set of labels, so the series stay few. */
+export type LoginRefusal = 'wrong' | 'locked' | 'busy_member' | 'busy_address' | 'disabled' | 'input';
 
-/** Counts a refused login or identity check by what the member was told (a fixed set of labels). */
-export function countLoginRefusal(msg: string): void {
-  reasons ??= new Map([
-    [WRONG_LOGIN, 'wrong'],
-    [LOCKED_LOGIN, 'locked'],
-    [BUSY_LOGIN, 'busy_member'],
-    [BUSY_ADDRESS, 'busy_address'],
-    [LOGIN_DISABLED, 'disabled'],
-  ]);
-  loginRefusals.inc({ reason: reasons.get(msg) ?? 'input' });
+/** Counts a refused login or identity check by its reason. */
+export function countLoginRefusal(reason: LoginRefusal): void {
+  loginRefusals.inc({ reason });
 }
 
 /** The database this process works on, read when the figures are asked for. */

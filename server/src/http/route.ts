@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Database } from '../db/database';
+import type { Tx } from '../db/tx';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
@@ -56,7 +57,10 @@ export type Refusal = { code: number; msg: string };
 export type Access =
   | { kind: 'anonymous' }
   | { kind: 'member'; from: (input: { query: Params; body: Params }) => unknown | Refusal; refusal: Refusal }
-  | { kind: 'declaration'; refusal: Refusal; direct: Refusal };
+  | { kind: 'declaration'; declarer: FindDeclarer; refusal: Refusal; direct: Refusal };
+
+/** The member number of the account a declarer typed (a member number or a phone number), if any. */
+export type FindDeclarer = (db: Tx, slug: string) => Promise<string | undefined>;
 
 export type Route = {
   access: Access;
@@ -103,12 +107,13 @@ export function forMember(
 /** A declaration: see `Access`. */
 export function forDeclarer(
   handler: MemberHandler,
+  declarer: FindDeclarer,
   refusal: Refusal,
   direct: Refusal,
   opts: { keyedCode?: number } = {},
 ): Route {
   return {
-    access: { kind: 'declaration', refusal, direct },
+    access: { kind: 'declaration', declarer, refusal, direct },
     isStateChanging: true,
     ...(opts.keyedCode !== undefined ? { keyedCode: opts.keyedCode } : {}),
     handler,

@@ -22,6 +22,7 @@ import {
 import type { CounterWrite } from './lockout';
 import { decoyHash, verifyPassword } from './passwords';
 import { countLoginRefusal } from '../http/metrics';
+import type { LoginRefusal } from '../http/metrics';
 
 const input = z.object({
   slug: z.string({ message: '请输入账号' }).min(1, '请输入账号').max(64, '账号或密码错误'),
@@ -33,6 +34,19 @@ export const LOGIN_DISABLED = '该账号已被停用，请联系客服';
 export const LOCKED_LOGIN = '登录失败次数过多，请15分钟后再试';
 export const BUSY_LOGIN = '登录尝试过于频繁，请稍后再试';
 export const BUSY_ADDRESS = '登录请求过多，请稍后再试';
+
+const reasons = new Map<string, LoginRefusal>([
+  [WRONG_LOGIN, 'wrong'],
+  [LOCKED_LOGIN, 'locked'],
+  [BUSY_LOGIN, 'busy_member'],
+  [BUSY_ADDRESS, 'busy_address'],
+  [LOGIN_DISABLED, 'disabled'],
+]);
+
+/** The metrics' reason for what the member was told; anything else was bad input. */
+function refusalReason(msg: string): LoginRefusal {
+  return reasons.get(msg) ?? 'input';
+}
 
 type Proof =
   | { ok: true; member: { user_number: string; balance_cents: number; points_cents: number } }
@@ -97,7 +111,7 @@ async function prove(database: Database, body: Params, request: FastifyRequest):
 export const userLogin: Handler = async ({ database, body, session, request, reply }) => {
   const proof = await prove(database, body, request);
   if (!proof.ok) {
-    countLoginRefusal(proof.msg);
+    countLoginRefusal(refusalReason(proof.msg));
     return refuse(codes.refused, proof.msg);
   }
   const { member } = proof;
@@ -121,7 +135,7 @@ export const userLogin: Handler = async ({ database, body, session, request, rep
 export const checkDeclarer: Handler = async ({ database, body, session, request }) => {
   const proof = await prove(database, body, request);
   if (!proof.ok) {
-    countLoginRefusal(proof.msg);
+    countLoginRefusal(refusalReason(proof.msg));
     return refuse(codes.refused, proof.msg);
   }
   await session.grantDeclaration(proof.member.user_number);

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { runAdmin } from '../../src/app/commands';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { DEMO_PHONE, seedDemo } from '../../src/app/seed';
 import { Client, describeEachDialect, freshDatabase, testSettings } from '../helpers';
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database';
 import type { Database } from '../../src/db/database';
 import { migrateToLatest } from '../../src/db/migrate';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { checkLedger } from '../../src/ledger/ledger';
 import { addMember, Client, testSettings } from '../helpers';
 

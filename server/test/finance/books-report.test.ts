@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/app/commands';
 import { inTransaction } from '../../src/db/tx';
 import { chinaToday } from '../../src/finance/books';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { post } from '../../src/ledger/ledger';
 import type { LedgerKind } from '../../src/ledger/ledger';
 import type { Settings } from '../../src/settings';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withdrawalFigures } from '../../../mobile/screens/finance/decimal';
 import { runAdmin } from '../../src/app/commands';
 import { dropSchema, ensureSchema } from '../../src/db/database';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { checkLedger } from '../../src/ledger/ledger';
 import { formatCents } from '../../src/ledger/money';
 import { withdrawalSplit } from '../../src/finance/withdrawals';

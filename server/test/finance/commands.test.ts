@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/app/commands';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import type { Settings } from '../../src/settings';
 import type { Harness, TestDb } from '../helpers';
 import { describeEachDialect, freshDatabase, loggedIn, testSettings } from '../helpers';

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { codes } from '@zentrova/contract';
 import { inTransaction } from '../../src/db/tx';
 import { markSeededAsDemo } from '../../src/db/demo';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { Client, addMember, describeEachDialect, freshDatabase, testSettings } from '../helpers';
 import { startService } from '../proof/live';
 

@@ -12,7 +12,7 @@ import {
   DiskFullReport,
   isDiskFull,
 } from '../../src/http/diskFull';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { addMember, testSettings } from '../helpers';
 import { Console, addTestOperator } from '../admin/fixture';
 import type { Answer } from '../admin/fixture';

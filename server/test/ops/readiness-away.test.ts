@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { dropSchema, ensureSchema, openDatabase } from '../../src/db/database';
 import { migrateToLatest } from '../../src/db/migrate';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { READY_DB_TIMEOUT_MS } from '../../src/http/health';
 import { testSettings } from '../helpers';
 

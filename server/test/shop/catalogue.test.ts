@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runAdmin } from '../../src/app/commands';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app/service';
 import { seedShop } from '../../src/shop/seed';
 import {
   Client,

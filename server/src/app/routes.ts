@@ -1,4 +1,4 @@
-import type { RouteTable } from './route';
+import type { RouteTable } from '../http/route';
 import { membersRoutes } from '../members/routes';
 import { networkRoutes } from '../network/routes';
 import { financeRoutes } from '../finance/routes';
