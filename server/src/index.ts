@@ -2,6 +2,8 @@
 // routes and the few rules they check answers against. Anything not exported here is the service's own.
 export { dropSchema, ensureSchema, openDatabase } from './db/database';
 export type { Database, Dialect } from './db/database';
+// the areas' tables join the database's type there
+export type { Schema } from './app/schema';
 export { migrateToLatest } from './db/migrate';
 export { inTransaction, now } from './db/tx';
 export type { Tx } from './db/tx';

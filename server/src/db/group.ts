@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import { asTransactionOf, ownerOf, refuseInsideTransaction } from './guard';
 import { UnknownOutcome } from './outcome';
-import type { Tx } from './tx';
+import type { Tx } from './schema';
 
 type Job = {
   fn: (trx: Tx) => Promise<unknown>;

@@ -5,15 +5,7 @@ import type { Operation } from './operations';
 import { inTransaction, now } from './tx';
 import type { Tx } from './tx';
 
-export type IdempotencyKeysTable = {
-  scope: string;
-  key: string;
-  request_hash: string;
-  reply: string;
-  created_at: string;
-};
-
-export type IdempotencyTables = { idempotency_keys: IdempotencyKeysTable };
+export type { IdempotencyKeysTable, IdempotencyTables } from './tables';
 
 /** One request's key: whose it is, the key itself and the hash of what the request asks for. */
 export type IdempotencyKey = { scope: string; key: string; hash: string };

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema';
-import type { Tx } from './tx';
+import type { Tx } from './schema';
 
 /** Stands for a value given at each run; the query around it is built and compiled only once. */
 class Slot {

@@ -1,21 +1,14 @@
-import type { CoreTables } from './tables';
-import type { AccountTables } from '../members/tables';
-import type { NetworkTables } from '../network/tables';
-import type { FinanceTables } from '../finance/tables';
-import type { ShopTables } from '../shop/tables';
-import type { ContentTables } from '../content/tables';
-import type { AdminTables } from '../admin/tables';
-import type { IdempotencyTables } from './idempotency';
-import type { BusinessTables } from '../business/tables';
-import type { PaymentsTables } from '../payments/tables';
+import type { Kysely, Transaction } from 'kysely';
+import type { CoreTables, IdempotencyTables } from './tables';
 
-export type DB = CoreTables &
-  AccountTables &
-  NetworkTables &
-  FinanceTables &
-  ShopTables &
-  ContentTables &
-  AdminTables &
-  IdempotencyTables &
-  BusinessTables &
-  PaymentsTables;
+/**
+ * The areas' tables. This layer names no area: the composition root adds each area's tables here
+ * (server/src/app/schema.ts merges them into this interface), so a query of any area is typed.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AreaTables {}
+
+export type DB = CoreTables & IdempotencyTables & AreaTables;
+
+/** The database or a transaction on it: what every query of the service runs on. */
+export type Tx = Kysely<DB> | Transaction<DB>;

@@ -111,6 +111,16 @@ export type DatabaseMarksTable = {
   created_at: string;
 };
 
+export type IdempotencyKeysTable = {
+  scope: string;
+  key: string;
+  request_hash: string;
+  reply: string;
+  created_at: string;
+};
+
+export type IdempotencyTables = { idempotency_keys: IdempotencyKeysTable };
+
 export type CoreTables = {
   database_marks: DatabaseMarksTable;
   bank_cards: BankCardsTable;

@@ -1,11 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database';
 import { asTransactionOf, ownerOf, refuseInsideTransaction } from './guard';
 import { noteWriteBegun, UnknownOutcome } from './outcome';
-import type { DB } from './schema';
+import type { Tx } from './schema';
 
-export type Tx = Kysely<DB> | Transaction<DB>;
+export type { Tx } from './schema';
 
 /**
  * Whether a failed COMMIT leaves the transaction's fate open. The server's own error answer (a
