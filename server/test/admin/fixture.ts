@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { adminEndpointOf, adminReplyProblem } from '@zentrova/contract/admin';
 import { COMMAND_LINE } from '../../src/audit/audit';
 import { addOperator } from '../../src/admin/operators';
 import type { Role } from '../../src/admin/tables';
@@ -39,7 +40,9 @@ export class Console {
     const set = res.cookies.find((c) => c.name === OPERATOR_COOKIE);
     if (set) this.cookie = set.value === '' ? undefined : set.value;
     const type = String(res.headers['content-type'] ?? '');
-    return { status: res.statusCode, body: (type.includes('json') ? res.json() : res.body) as T, res };
+    const answer = type.includes('json') ? (res.json() as unknown) : res.body;
+    if (res.statusCode === 200) checkAgainstContract(method, url, answer);
+    return { status: res.statusCode, body: answer as T, res };
   }
 
   async login(name: string, password: string): Promise<Answer<{ csrf: string; role: Role }>> {
@@ -47,6 +50,17 @@ export class Console {
     if (r.status === 200) this.csrf = r.body.csrf;
     return r;
   }
+}
+
+/**
+ * Every answer a test is given is held against what the console reads it as: a route answering a
+ * shape the console does not expect fails the test that called it, whatever that test checks.
+ */
+function checkAgainstContract(method: Method, url: string, answer: unknown) {
+  const endpoint = adminEndpointOf(method, url);
+  if (!endpoint) throw new Error(`${method} ${url}: not an address of the console's API`);
+  const problem = adminReplyProblem(endpoint, answer);
+  if (problem) throw new Error(`${method} ${url} answered what the console does not read: ${problem}`);
 }
 
 export type TestOperator = { id: number; name: string; password: string; role: Role };

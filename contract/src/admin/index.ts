@@ -1,0 +1,3 @@
+export * from './endpoints';
+export * from './replies';
+export type * from './bodies';
