@@ -6,6 +6,8 @@ import { precompress } from './web-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const consoleDir = path.join(root, 'console');
+// the console builds the contract's description of its API in
+const contractDir = path.join(root, 'contract', 'src');
 const dist = path.join(consoleDir, 'dist');
 
 function newest(dir) {
@@ -21,7 +23,7 @@ function newest(dir) {
 export function consoleBuildIsStale() {
   const index = path.join(dist, 'index.html');
   if (!fs.existsSync(index)) return true;
-  return newest(consoleDir) > fs.statSync(index).mtimeMs;
+  return Math.max(newest(consoleDir), newest(contractDir)) > fs.statSync(index).mtimeMs;
 }
 
 export function buildConsole({ force = false } = {}) {

@@ -1,13 +1,18 @@
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { Login, LoginForm } from 'react-admin';
-import { API } from './api';
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminReply } from '@zentrova/contract/admin';
+import { API, checked } from './api';
 
 /** The company's name, as the service's settings give it; asked once per page load. */
 let named: Promise<string> | null = null;
 export function companyName(): Promise<string> {
-  named ??= fetch(`${API}/brand`, { credentials: 'same-origin' })
-    .then((r) => (r.ok ? (r.json() as Promise<{ company_name: string }>) : { company_name: '' }))
+  const url = `${API}${adminApi.brand.path}`;
+  named ??= fetch(url, { credentials: 'same-origin' })
+    .then(async (r) =>
+      r.ok ? checked<AdminReply<typeof adminApi.brand>>('GET', url, await r.json()) : { company_name: '' },
+    )
     .then((b) => b.company_name)
     .catch(() => '');
   return named;

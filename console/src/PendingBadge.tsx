@@ -2,12 +2,11 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import { Badge } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNotify } from 'react-admin';
-import { API, httpClient } from './api';
+import { adminApi } from '@zentrova/contract/admin';
+import { read } from './api';
 
 /** How often the menu asks how many withdrawals wait: a new one shows within this much. */
 const POLL_MS = 30_000;
-
-type Pending = { pending: number; newest_id: number | null };
 
 /**
  * The withdrawals entry's icon with the number waiting to be decided, asked of the service every half
@@ -22,9 +21,8 @@ export function PendingWithdrawalsIcon() {
     let isLive = true;
     const ask = async () => {
       try {
-        const { json } = await httpClient(`${API}/withdrawals/pending-count`);
+        const p = await read(adminApi.pendingCount, {});
         if (!isLive) return;
-        const p = json as Pending;
         setCount(p.pending);
         if (newest.current !== undefined && p.newest_id !== null && p.newest_id > (newest.current ?? 0))
           notify(`有新的提现申请，待审核 ${p.pending} 笔`, { type: 'info' });

@@ -1,20 +1,45 @@
 import { HttpError, fetchUtils } from 'react-admin';
 import type { AuthProvider, DataProvider } from 'react-admin';
 import simpleRestProvider from 'ra-data-simple-rest';
+import { ADMIN_API, adminApi, adminEndpointOf, adminPath, adminReplyProblem } from '@zentrova/contract/admin';
+import type { AdminBody, AdminEndpoint, AdminReply, PathParams, Role, Who } from '@zentrova/contract/admin';
 
-export const API = '/admin/api';
+export const API = ADMIN_API;
+export type { Role };
 
-export type Role = 'owner' | 'finance' | 'editor';
-type Who = { id: number; name: string; role: Role; csrf: string; must_change_password?: boolean };
+export const UNREADABLE_ANSWER = '服务的答复无法识别，请刷新页面后重试';
+
+/**
+ * The answer of a request to the console's API, held against what the contract says the address
+ * answers: the console acts on nothing it cannot read (a field renamed, a number sent as text).
+ */
+export function checked<T = unknown>(method: string, url: string, answer: unknown): T {
+  const path = new URL(url, location.origin).pathname;
+  const endpoint = path.startsWith(API) ? adminEndpointOf(method, path.slice(API.length)) : undefined;
+  const problem = endpoint ? adminReplyProblem(endpoint, answer) : 'not an address of the API';
+  if (problem !== null) throw new Error(UNREADABLE_ANSWER, { cause: `${method} ${path}: ${problem}` });
+  return answer as T;
+}
+
+/** The values a path takes, by name (none for a path without any). */
+export type PathValues<E extends AdminEndpoint> = Record<PathParams<E['path']>, string | number>;
+
+/** The address of an endpoint with its values filled in, after the API's prefix. */
+export function pathOf<E extends AdminEndpoint>(endpoint: E, values: PathValues<E>): string {
+  return (adminPath as (path: string, values: Record<string, string | number>) => string)(
+    endpoint.path,
+    values,
+  );
+}
 
 /** The operator signed in, with the CSRF token of the session; asked of the service after a reload. */
 let who: Who | null = null;
 
 async function whoAmI(): Promise<Who | null> {
   if (who) return who;
-  const res = await fetch(`${API}/session`, { credentials: 'same-origin' });
+  const res = await fetch(`${API}${adminApi.whoAmI.path}`, { credentials: 'same-origin' });
   if (!res.ok) return null;
-  who = (await res.json()) as Who;
+  who = checked<Who>('GET', `${API}${adminApi.whoAmI.path}`, await res.json());
   return who;
 }
 
@@ -30,21 +55,35 @@ export async function httpClient(url: string, options: fetchUtils.Options = {}) 
     else if (options.body !== undefined) headers.set('Content-Type', 'application/json');
     else headers.delete('Content-Type');
   }
-  return fetchUtils.fetchJson(url, { ...options, headers, credentials: 'same-origin' });
+  const answer = await fetchUtils.fetchJson(url, { ...options, headers, credentials: 'same-origin' });
+  checked(method, url, answer.json);
+  return answer;
+}
+
+/** Asks the service for what an endpoint answers (figures, totals, a report). */
+export async function read<E extends AdminEndpoint>(
+  endpoint: E,
+  values: PathValues<E>,
+  query?: URLSearchParams,
+): Promise<AdminReply<E>> {
+  const search = query && [...query].length > 0 ? `?${query.toString()}` : '';
+  const { json } = await httpClient(`${API}${pathOf(endpoint, values)}${search}`);
+  return json as AdminReply<E>;
 }
 
 /** Sends a change that is not one of the list and form operations (approve, credit, unlock …). */
-export async function command<T = unknown>(
-  path: string,
-  body: unknown = {},
+export async function command<E extends AdminEndpoint>(
+  endpoint: E,
+  values: PathValues<E>,
+  body: AdminBody<E>,
   headers?: Record<string, string>,
-): Promise<T> {
-  const { json } = await httpClient(`${API}${path}`, {
-    method: 'POST',
+): Promise<AdminReply<E>> {
+  const { json } = await httpClient(`${API}${pathOf(endpoint, values)}`, {
+    method: endpoint.method,
     body: JSON.stringify(body),
     ...(headers ? { headers: new Headers({ Accept: 'application/json', ...headers }) } : {}),
   });
-  return json as T;
+  return json as AdminReply<E>;
 }
 
 /** A random (version 4) UUID; getRandomValues works where randomUUID needs HTTPS. */
@@ -65,12 +104,18 @@ const openIntents = new Map<string, string>();
  * after no answer, or a failure whose outcome is not known, the same action sent again keeps its key,
  * so the service answers it from the first outcome and moves nothing twice.
  */
-export async function moneyCommand<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-  const intent = `${path} ${JSON.stringify(body)}`;
+export async function moneyCommand<E extends AdminEndpoint>(
+  endpoint: E,
+  values: PathValues<E>,
+  body: AdminBody<E>,
+): Promise<AdminReply<E>> {
+  const intent = `${endpoint.method} ${pathOf(endpoint, values)} ${JSON.stringify(body)}`;
   const key = openIntents.get(intent) ?? newKey();
   openIntents.set(intent, key);
   try {
-    const answer = await command<T>(path, body, { 'Idempotency-Key': key });
+    // an answer that cannot be read is not an HttpError: the key stays, and a retry is answered as
+    // the first request was, moving nothing twice
+    const answer = await command(endpoint, values, body, { 'Idempotency-Key': key });
     openIntents.delete(intent);
     return answer;
   } catch (e) {
@@ -124,19 +169,24 @@ export const dataProvider: DataProvider = {
 
 export const authProvider: AuthProvider = {
   async login({ username, password }: { username: string; password: string }) {
-    const res = await fetch(`${API}/session`, {
-      method: 'POST',
+    const url = `${API}${adminApi.login.path}`;
+    const sent: AdminBody<typeof adminApi.login> = { name: username, password };
+    const res = await fetch(url, {
+      method: adminApi.login.method,
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: username, password }),
+      body: JSON.stringify(sent),
     });
-    const body = (await res.json().catch(() => ({}))) as Partial<Who> & { message?: string };
+    const body = (await res.json().catch(() => ({}))) as { message?: string };
     if (!res.ok) throw new Error(body.message ?? '登录失败，请重试');
-    who = body as Who;
+    who = checked<Who>(adminApi.login.method, url, body);
   },
   async logout() {
     who = null;
-    await fetch(`${API}/session`, { method: 'DELETE', credentials: 'same-origin' }).catch(() => undefined);
+    await fetch(`${API}${adminApi.logout.path}`, {
+      method: adminApi.logout.method,
+      credentials: 'same-origin',
+    }).catch(() => undefined);
   },
   async checkAuth() {
     if (!(await whoAmI())) throw new Error('请先登录');

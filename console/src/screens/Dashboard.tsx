@@ -1,26 +1,10 @@
 import { Alert, Card, CardContent, Grid, Typography } from '@mui/material';
 import { Loading, Title, useGetIdentity, usePermissions } from 'react-admin';
 import { useEffect, useState } from 'react';
-import { API, httpClient } from '../api';
+import { adminApi } from '@zentrova/contract/admin';
+import type { DashboardFigures as Figures, LedgerCheck } from '@zentrova/contract/admin';
+import { read } from '../api';
 import { Sparkline } from '../Sparkline';
-
-type Series = { series: number[] };
-type Figures = {
-  days: string[];
-  members: Series & { value: number };
-  balance: Series & { value: string };
-  points: Series & { value: string };
-  pending_withdrawals: Series & { count: number; net_owed: string };
-  recharges_today: Series & { count: number; amount: string };
-  declarations_today: Series & { count: number };
-};
-type LedgerCheck = Series & {
-  is_balanced: boolean;
-  mismatches: number;
-  negatives: number;
-  broken_postings: number;
-  unmatched_payouts: number;
-};
 
 function Figure(props: { title: string; value: string; note?: string; series: number[]; testId: string }) {
   return (
@@ -55,12 +39,12 @@ export function Dashboard() {
   useEffect(() => {
     if (!isMoneyRole) return;
     let isLive = true;
-    httpClient(`${API}/dashboard`)
-      .then(({ json }) => isLive && setFigures(json as Figures))
+    read(adminApi.dashboard, {})
+      .then((figures) => isLive && setFigures(figures))
       .catch((e: Error) => isLive && setError(e.message));
     // the check reads all the books and takes longer: the figures are shown before it is done
-    httpClient(`${API}/dashboard/ledger`)
-      .then(({ json }) => isLive && setLedger(json as LedgerCheck))
+    read(adminApi.ledgerCheck, {})
+      .then((check) => isLive && setLedger(check))
       .catch((e: Error) => isLive && setError(e.message));
     return () => {
       isLive = false;

@@ -9,11 +9,13 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
+import type { ApprovalRow } from '@zentrova/contract/admin';
 import { moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
-type Approval = { id: number; status: number; summary: string; is_mine: boolean };
+type Approval = ApprovalRow;
 
 const filters = [
   <SelectInput
@@ -35,9 +37,10 @@ function Decide() {
   const refresh = useRefresh();
   const [dialog, setDialog] = useState<'approve' | 'refuse' | null>(null);
   if (!a || a.status !== 0) return null;
-  const send = async (path: string, note: string) => {
+  const send = async (path: 'approve' | 'refuse', note: string) => {
     try {
-      const r = await moneyCommand<{ message: string }>(`/approvals/${a.id}/${path}`, { note });
+      const endpoint = path === 'approve' ? adminApi.approvalApprove : adminApi.approvalRefuse;
+      const r = await moneyCommand(endpoint, { id: a.id }, { note });
       notify(r.message, { type: 'success' });
       setDialog(null);
       refresh();

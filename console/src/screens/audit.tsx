@@ -1,18 +1,20 @@
 import { useEffect, useState } from 'react';
 import { Datagrid, DateInput, FunctionField, List, SelectInput, TextField, TextInput } from 'react-admin';
 import { ListActions } from '../lists';
-import { API, httpClient } from '../api';
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminReply, AdminRow } from '@zentrova/contract/admin';
+import { read } from '../api';
 
-type Change = { field: string; before: string; after: string };
-type AuditRow = { changes: Change[] };
+type AuditRow = AdminRow<typeof adminApi.auditList>;
+type Change = AuditRow['changes'][number];
 
 /** The kinds of action in words, as the service names them. */
 function useActionChoices() {
-  const [choices, setChoices] = useState<{ id: string; name: string }[]>([]);
+  const [choices, setChoices] = useState<AdminReply<typeof adminApi.auditActions>>([]);
   useEffect(() => {
     let isLive = true;
-    httpClient(`${API}/audit/actions`)
-      .then(({ json }) => isLive && setChoices(json as { id: string; name: string }[]))
+    read(adminApi.auditActions, {})
+      .then((actions) => isLive && setChoices(actions))
       .catch(() => undefined);
     return () => {
       isLive = false;

@@ -25,29 +25,14 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminBody, MemberDetail as Detail, MemberRow } from '@zentrova/contract/admin';
 import { command, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList, ExportButton, chinaTime } from '../lists';
 import { OneTimePassword, ReasonDialog } from '../ReasonDialog';
 
-type Level = {
-  level: number;
-  count: number;
-  members: { user_number: string; name: string; phone: string }[];
-};
-type MemberDetail = {
-  id: string;
-  user_number: string;
-  name: string;
-  phone: string;
-  balance: string;
-  points: string;
-  is_login_disabled: boolean;
-  card?: { banknamelabel: string; bankarea: string; childbankname: string; bankcardnum: string } | null;
-  sponsor?: { user_number: string; name: string } | null;
-  placement?: { user_number: string; name: string } | null;
-  levels?: Level[];
-  locks?: { subject: string; failures: number; locked_until: string | null }[];
-};
+/** A member as the show page has it: a row of the list until the member's own answer is in. */
+type MemberDetail = MemberRow & Partial<Omit<Detail, keyof MemberRow>>;
 
 const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="会员编号、手机号或姓名开头" />];
 
@@ -88,12 +73,11 @@ function Adjust() {
         onClose={() => setOpen(false)}
         onConfirm={async (reason) => {
           try {
-            const r = await moneyCommand<{ message?: string }>(`/members/${m.user_number}/adjust`, {
-              account,
-              direction,
-              amount,
-              reason,
-            });
+            const r = await moneyCommand(
+              adminApi.memberAdjust,
+              { number: m.user_number },
+              { account, direction, amount, reason },
+            );
             // above the big-money limit the service keeps it as a request for a second operator
             notify(r.message ?? '已调整，并记入流水', { type: r.message ? 'info' : 'success' });
             setOpen(false);
@@ -135,6 +119,15 @@ function Adjust() {
   );
 }
 
+/** What the owner does to a member's account from the member's page. */
+type OwnerAction =
+  | typeof adminApi.memberUnlock
+  | typeof adminApi.memberPassword
+  | typeof adminApi.memberLogin
+  | typeof adminApi.memberProfile
+  | typeof adminApi.memberSafePassword
+  | typeof adminApi.memberUnbindCard;
+
 function OwnerActions() {
   const m = useRecordContext<MemberDetail>();
   const notify = useNotify();
@@ -149,11 +142,11 @@ function OwnerActions() {
     setProfile({ name: m.name, phone: m.phone, id_number: '' });
     setDialog('profile');
   };
-  const run = async (path: string, body: Record<string, unknown>, done: string) => {
+  const run = async (endpoint: OwnerAction, body: AdminBody<OwnerAction>, done: string) => {
     try {
-      const r = await command<{ password?: string }>(`/members/${m.user_number}/${path}`, body);
+      const r = await command(endpoint, { number: m.user_number }, body);
       setDialog(null);
-      if (r.password) setPassword(r.password);
+      if ('password' in r) setPassword(r.password);
       notify(done, { type: 'success' });
       refresh();
     } catch (e) {
@@ -191,14 +184,14 @@ function OwnerActions() {
         title="解除登录和二级密码的锁定"
         confirmLabel="解除锁定"
         onClose={() => setDialog(null)}
-        onConfirm={(reason) => run('unlock', { reason }, '已解除锁定')}
+        onConfirm={(reason) => run(adminApi.memberUnlock, { reason }, '已解除锁定')}
       />
       <ReasonDialog
         open={dialog === 'password'}
         title="重设登录密码（会员的登录会全部退出）"
         confirmLabel="生成新密码"
         onClose={() => setDialog(null)}
-        onConfirm={(reason) => run('password', { reason }, '已重设密码')}
+        onConfirm={(reason) => run(adminApi.memberPassword, { reason }, '已重设密码')}
       />
       <ReasonDialog
         open={dialog === 'login'}
@@ -207,7 +200,7 @@ function OwnerActions() {
         onClose={() => setDialog(null)}
         onConfirm={(reason) =>
           run(
-            'login',
+            adminApi.memberLogin,
             { is_login_disabled: !m.is_login_disabled, reason },
             m.is_login_disabled ? '已恢复登录' : '已停用登录',
           )
@@ -220,7 +213,7 @@ function OwnerActions() {
         onClose={() => setDialog(null)}
         onConfirm={(reason) =>
           run(
-            'profile',
+            adminApi.memberProfile,
             {
               ...(profile.name.trim() !== m.name ? { name: profile.name } : {}),
               ...(profile.phone.trim() !== m.phone ? { phone: profile.phone } : {}),
@@ -257,14 +250,14 @@ function OwnerActions() {
         title="重设二级密码（24小时内暂停提现、转出和报单）"
         confirmLabel="生成新二级密码"
         onClose={() => setDialog(null)}
-        onConfirm={(reason) => run('safe-password', { reason }, '已重设二级密码')}
+        onConfirm={(reason) => run(adminApi.memberSafePassword, { reason }, '已重设二级密码')}
       />
       <ReasonDialog
         open={dialog === 'unbind-card'}
         title="解绑银行卡（已申请的提现仍打到原卡；24小时内暂停提现、转出和报单）"
         confirmLabel="解绑"
         onClose={() => setDialog(null)}
-        onConfirm={(reason) => run('unbind-card', { reason }, '银行卡已解绑')}
+        onConfirm={(reason) => run(adminApi.memberUnbindCard, { reason }, '银行卡已解绑')}
       />
       <OneTimePassword password={password} who={`会员 ${m.user_number}`} onClose={() => setPassword(null)} />
     </>

@@ -19,6 +19,7 @@ import {
   Toolbar,
 } from 'react-admin';
 import type { RaRecord } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
 import { command } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { OneTimePassword, ReasonDialog } from '../ReasonDialog';
@@ -91,7 +92,7 @@ function ResetPassword() {
         onClose={() => setOpen(false)}
         onConfirm={async (reason) => {
           try {
-            const r = await command<{ password: string }>(`/operators/${o.id}/password`, { reason });
+            const r = await command(adminApi.operatorPassword, { id: o.id }, { reason });
             setOpen(false);
             setPassword(r.password);
           } catch (e) {

@@ -12,19 +12,18 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminBody, Order } from '@zentrova/contract/admin';
 import { command, moneyCommand } from '../api';
+
+const STEPS = {
+  ship: adminApi.orderShip,
+  complete: adminApi.orderComplete,
+  refund: adminApi.orderRefund,
+} as const;
+type Step = keyof typeof STEPS;
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
-
-type Order = {
-  id: number;
-  status: number;
-  price: string;
-  paid_with_name: string;
-  carrier: string;
-  tracking_number: string;
-  refund_reason: string;
-};
 
 const STATUS_CHOICES = [
   { id: 0, name: '待发货' },
@@ -44,10 +43,10 @@ const filters = [
 function useStep() {
   const notify = useNotify();
   const refresh = useRefresh();
-  return async (id: number, act: 'ship' | 'complete' | 'refund', body: object, done: string) => {
+  return async <A extends Step>(id: number, act: A, body: AdminBody<(typeof STEPS)[A]>, done: string) => {
     try {
       // a refund moves money: it keeps one key for its intent until it has a final answer
-      await (act === 'refund' ? moneyCommand : command)(`/orders/${id}/${act}`, body);
+      await (act === 'refund' ? moneyCommand : command)(STEPS[act] as (typeof STEPS)[Step], { id }, body);
       notify(done, { type: 'success' });
       refresh();
       return true;

@@ -1,6 +1,7 @@
 import { Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Title, useNotify, useRedirect } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
 import { command, forgetWho } from '../api';
 
 /** An operator replaces the password they were handed with one only they know. */
@@ -15,7 +16,7 @@ export function ChangePassword({ isForced = false }: { isForced?: boolean }) {
   const save = async () => {
     setBusy(true);
     try {
-      await command('/session/password', { current, password });
+      await command(adminApi.changeOwnPassword, {}, { current, password });
       notify('密码已修改，其他已登录的地方已退出', { type: 'success' });
       if (isForced) {
         // the whole console opens now: start it again with what the service says of the operator

@@ -21,34 +21,13 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { API, moneyCommand } from '../api';
+import { adminApi } from '@zentrova/contract/admin';
+import type { PayoutBatch, PayoutBatchDetail } from '@zentrova/contract/admin';
+import { API, moneyCommand, pathOf } from '../api';
 import { ChinaDateField, ConsoleList, chinaTime } from '../lists';
 
-type Batch = {
-  id: number;
-  status: number;
-  status_name: string;
-  count: number;
-  gross: string;
-  fee: string;
-  net: string;
-  bank_reference: string;
-  waiting_approval: number | null;
-  withdrawals?: {
-    id: number;
-    user_number: string;
-    gross: string;
-    fee: string;
-    net: string;
-    holder: string | null;
-    bank: string | null;
-    card: string | null;
-    status_name: string;
-    decided_by: string | null;
-    decided_at: string | null;
-    decision_reason: string;
-  }[];
-};
+/** A batch as its page has it: a row of the list until the batch's own answer is in. */
+type Batch = PayoutBatch & Partial<Pick<PayoutBatchDetail, 'withdrawals'>>;
 
 const filters = [
   <SelectInput
@@ -65,7 +44,9 @@ const filters = [
 
 /** Downloads the batch's file for the bank; the service names it by batch number and day. */
 async function download(id: number, format: 'csv' | 'xlsx') {
-  const res = await fetch(`${API}/payouts/${id}/file?format=${format}`, { credentials: 'same-origin' });
+  const res = await fetch(`${API}${pathOf(adminApi.payoutFile, { id })}?format=${format}`, {
+    credentials: 'same-origin',
+  });
   if (!res.ok) {
     const body = (await res.json().catch(() => ({}))) as { message?: string };
     throw new Error(body.message ?? '导出失败，请稍后再试');
@@ -158,10 +139,11 @@ function BatchActions({ batch }: { batch: Batch }) {
               e.target.value = '';
               if (!file) return;
               void run(async () => {
-                const r = await moneyCommand<{ message: string }>(`/payouts/${batch.id}/result`, {
-                  file_name: file.name,
-                  content_base64: await readBase64(file),
-                });
+                const r = await moneyCommand(
+                  adminApi.payoutResult,
+                  { id: batch.id },
+                  { file_name: file.name, content_base64: await readBase64(file) },
+                );
                 return r.message;
               });
             }}
@@ -195,9 +177,11 @@ function BatchActions({ batch }: { batch: Batch }) {
             disabled={isBusy || reference.trim() === ''}
             onClick={async () => {
               const isDone = await run(async () => {
-                const r = await moneyCommand<{ message: string }>(`/payouts/${batch.id}/paid`, {
-                  reference: reference.trim(),
-                });
+                const r = await moneyCommand(
+                  adminApi.payoutPaid,
+                  { id: batch.id },
+                  { reference: reference.trim() },
+                );
                 return r.message;
               });
               if (isDone) {
@@ -228,7 +212,7 @@ function NewBatchButton() {
       variant="contained"
       onClick={async () => {
         try {
-          const b = await moneyCommand<Batch>('/payouts', { all_pending: true });
+          const b = await moneyCommand(adminApi.payoutCreate, {}, { all_pending: true });
           notify(`已创建打款批次 ${b.id}：${b.count} 笔，实付合计 ${b.net} 元`, { type: 'success' });
           refresh();
         } catch (e) {
@@ -356,5 +340,5 @@ export function PayoutShow() {
 
 /** A batch of the withdrawals chosen on the withdrawal list (the choice is kept across its pages). */
 export async function batchOfSelected(ids: number[]): Promise<Batch> {
-  return moneyCommand<Batch>('/payouts', { ids });
+  return moneyCommand(adminApi.payoutCreate, {}, { ids });
 }

@@ -23,11 +23,10 @@ import {
   useListContext,
   useRecordContext,
 } from 'react-admin';
-import { API, httpClient } from '../api';
+import { adminApi } from '@zentrova/contract/admin';
+import type { RechargeDetail as Recharge, RechargeTotals as Totals } from '@zentrova/contract/admin';
+import { read } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
-
-type Recharge = { status: string; status_name: string; notification?: Record<string, string> | null };
-type Totals = Record<'all' | 'paid' | 'pending', { count: number; amount: string }>;
 
 const filters = [
   <SelectInput
@@ -66,8 +65,8 @@ function TotalsBar() {
   const key = JSON.stringify(filterValues ?? {});
   useEffect(() => {
     let isCurrent = true;
-    httpClient(`${API}/recharges/totals?filter=${encodeURIComponent(key)}`)
-      .then(({ json }) => isCurrent && setTotals(json as Totals))
+    read(adminApi.rechargeTotals, {}, new URLSearchParams({ filter: key }))
+      .then((t) => isCurrent && setTotals(t))
       .catch(() => isCurrent && setTotals(null));
     return () => {
       isCurrent = false;

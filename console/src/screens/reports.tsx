@@ -15,14 +15,12 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { Title } from 'react-admin';
-import { API, httpClient } from '../api';
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminReply } from '@zentrova/contract/admin';
+import { API, read } from '../api';
 import { chinaTime } from '../lists';
 
-type Books = {
-  from: string;
-  to: string;
-  lines: { key: string; label: string; count: number; amount: string }[];
-};
+type Books = AdminReply<typeof adminApi.books>;
 
 /** Today in China time, as the service counts days. */
 function chinaToday(): string {
@@ -40,8 +38,7 @@ export function ReportsPage() {
   const load = useCallback(async () => {
     setError(null);
     try {
-      const { json } = await httpClient(`${API}/reports/books?${query}`);
-      setBooks(json as Books);
+      setBooks(await read(adminApi.books, {}, new URLSearchParams(query)));
     } catch (e) {
       setBooks(null);
       setError((e as Error).message);
@@ -53,7 +50,7 @@ export function ReportsPage() {
   }, [load]);
 
   const download = async () => {
-    const res = await fetch(`${API}/reports/books.csv?${query}`, { credentials: 'same-origin' });
+    const res = await fetch(`${API}${adminApi.booksExport.path}?${query}`, { credentials: 'same-origin' });
     if (!res.ok) {
       const body = (await res.json().catch(() => ({}))) as { message?: string };
       setError(body.message ?? '导出失败，请稍后再试');

@@ -13,17 +13,8 @@ import {
   useRefresh,
   useUpdate,
 } from 'react-admin';
+import type { Setting } from '@zentrova/contract/admin';
 import { ChinaDateField } from '../lists';
-
-type Setting = {
-  id: string;
-  key: string;
-  label: string;
-  hint: string;
-  kind: 'rate' | 'money';
-  value: string;
-  source: 'database' | 'environment';
-};
 
 function ChangeDialog(props: { setting: Setting; onClose: () => void }) {
   const [value, setValue] = useState(props.setting.value);

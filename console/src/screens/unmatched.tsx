@@ -2,25 +2,13 @@ import { Box, Button, Card, CardContent, Stack, TextField as MuiTextField, Typog
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Datagrid, SelectInput, Show, TextField, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminBody, UnmatchedPayment as Unmatched } from '@zentrova/contract/admin';
 import { command } from '../api';
 import { ChinaDateField, ConsoleList, chinaTime } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 
-type Unmatched = {
-  id: number;
-  trade_no: string;
-  out_trade_no: string;
-  amount: string | null;
-  why_name: string;
-  status: 'open' | 'credited' | 'refunded';
-  status_name: string;
-  received_at: string;
-  user_number: string | null;
-  decided_at: string | null;
-  decided_by: string | null;
-  decision_reason: string;
-  notification: Record<string, string> | null;
-};
+type Decision = typeof adminApi.unmatchedCredit | typeof adminApi.unmatchedRefund;
 
 export const UNMATCHED_LABEL = '未匹配的付款';
 
@@ -82,9 +70,9 @@ function Decide({ p }: { p: Unmatched }) {
   const [dialog, setDialog] = useState<'credit' | 'refund' | null>(null);
   const [member, setMember] = useState('');
   const close = () => setDialog(null);
-  const send = async (path: string, body: unknown, done: string) => {
+  const send = async (endpoint: Decision, body: AdminBody<Decision>, done: string) => {
     try {
-      await command(`/unmatched-payments/${p.id}/${path}`, body);
+      await command(endpoint, { id: p.id }, body);
       notify(done, { type: 'success' });
       close();
     } catch (e) {
@@ -111,7 +99,7 @@ function Decide({ p }: { p: Unmatched }) {
             notify('请输入会员编号', { type: 'error' });
             return;
           }
-          await send('credit', { user_number: member.trim(), reason }, '已入账');
+          await send(adminApi.unmatchedCredit, { user_number: member.trim(), reason }, '已入账');
         }}
       >
         <MuiTextField
@@ -128,7 +116,7 @@ function Decide({ p }: { p: Unmatched }) {
         title="确认这笔付款已通过支付宝退回付款人"
         confirmLabel="确认已退款"
         onClose={close}
-        onConfirm={(reason) => send('refund', { reason }, '已标记为已退款')}
+        onConfirm={(reason) => send(adminApi.unmatchedRefund, { reason }, '已标记为已退款')}
       />
     </Stack>
   );

@@ -13,19 +13,12 @@ import {
   useRefresh,
   useUnselectAll,
 } from 'react-admin';
+import { adminApi } from '@zentrova/contract/admin';
+import type { WithdrawalRow as Withdrawal } from '@zentrova/contract/admin';
 import { API, moneyCommand } from '../api';
 import { ChinaDateField, ConsoleList } from '../lists';
 import { ReasonDialog } from '../ReasonDialog';
 import { batchOfSelected } from './payouts';
-
-type Withdrawal = {
-  id: number;
-  status: number;
-  gross: string;
-  net: string;
-  card: { holder: string; bank: string; branch: string; region: string; number: string } | null;
-};
-type Outcome = { results: { id: number; ok: boolean; message?: string }[]; decided: number };
 
 const STATUS_CHOICES = [
   { id: 0, name: '待审核' },
@@ -46,10 +39,14 @@ function useDecide() {
   const refresh = useRefresh();
   return async (approve: boolean, ids: number[], reason: string) => {
     try {
-      const r = await moneyCommand<Outcome>(`/withdrawals/${approve ? 'approve' : 'reject'}`, {
-        ids,
-        reason,
-      });
+      const r = await moneyCommand(
+        approve ? adminApi.withdrawalsApprove : adminApi.withdrawalsReject,
+        {},
+        {
+          ids,
+          reason,
+        },
+      );
       const failed = r.results.filter((x) => !x.ok);
       notify(
         `${approve ? '已支付' : '已驳回'} ${r.decided} 笔${failed.length ? `；未处理：${failed.map((f) => f.message).join('，')}` : ''}`,
@@ -159,7 +156,12 @@ export function WithdrawalList() {
       filters={filters}
       filterDefaultValues={{ status: 0 }}
       actions={
-        <Button href={`${API}/withdrawals/pending.csv`} download variant="outlined" size="small">
+        <Button
+          href={`${API}${adminApi.pendingWithdrawalFile.path}`}
+          download
+          variant="outlined"
+          size="small"
+        >
           导出待支付批次（CSV）
         </Button>
       }

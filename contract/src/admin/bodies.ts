@@ -17,8 +17,8 @@ export type AdjustBody = {
 export type LoginToggleBody = Reasoned & { is_login_disabled: boolean };
 export type ProfileBody = Reasoned & { name?: string; phone?: string; id_number?: string };
 
-export type WithdrawalDecisionBody = { ids: readonly (number | string)[]; reason?: string };
-export type PayoutCreateBody = { ids?: readonly (number | string)[]; all_pending?: boolean };
+export type WithdrawalDecisionBody = { ids: (number | string)[]; reason?: string };
+export type PayoutCreateBody = { ids?: (number | string)[]; all_pending?: boolean };
 export type PayoutPaidBody = { reference: string };
 export type PayoutResultBody = { file_name?: string; content_base64: string };
 
@@ -33,3 +33,21 @@ export type SettingChangeBody = Reasoned & { value: string };
 
 export type OperatorAddBody = { name: string; role: 'owner' | 'finance' | 'editor' };
 export type OperatorChangeBody = Reasoned & { role?: 'owner' | 'finance' | 'editor'; is_disabled?: boolean };
+
+/** A picture chosen in a form, when it is not sent as a file of a multipart form: a data URL. */
+type PictureData = { picture_data?: string };
+
+export type ArticleBody = PictureData & {
+  kind: 'announcement' | 'news' | 'activity' | 'general';
+  title: string;
+  content?: string;
+};
+export type CategoryBody = { cate_name: string; sort?: number };
+export type ProductBody = PictureData & {
+  category_id: number;
+  name: string;
+  /** a decimal text with at most two decimals */
+  price: string | number;
+  content?: string;
+  is_on_sale?: boolean;
+};

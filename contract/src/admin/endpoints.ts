@@ -61,9 +61,9 @@ const unmatchedList = at('GET', '/unmatched-payments', rows(R.unmatchedPayment))
 const [orderList, orderExport] = list('/orders', R.order);
 const [operatorList, operatorExport] = list('/operators', R.operatorRow);
 const [auditList, auditExport] = list('/audit', R.auditRow);
-const [articleList, articleExport] = list('/articles', R.record);
-const [categoryList, categoryExport] = list('/categories', R.record);
-const [productList, productExport] = list('/products', R.record);
+const [articleList, articleExport] = list('/articles', R.article);
+const [categoryList, categoryExport] = list('/categories', R.category);
+const [productList, productExport] = list('/products', R.product);
 const settingHistory = at('GET', '/setting-history', rows(R.record));
 
 export const adminApi = {
@@ -159,24 +159,24 @@ export const adminApi = {
 
   articleList,
   articleExport,
-  article: at('GET', '/articles/:id', json(R.record)),
-  articleCreate: at('POST', '/articles', json(R.record)),
-  articleUpdate: at('PUT', '/articles/:id', json(R.record)),
-  articleDelete: at('DELETE', '/articles/:id', json(R.record)),
+  article: at('GET', '/articles/:id', json(R.article)),
+  articleCreate: change<B.ArticleBody>()('POST', '/articles', json(R.article)),
+  articleUpdate: change<B.ArticleBody>()('PUT', '/articles/:id', json(R.article)),
+  articleDelete: at('DELETE', '/articles/:id', json(R.article)),
 
   categoryList,
   categoryExport,
-  category: at('GET', '/categories/:id', json(R.record)),
-  categoryCreate: at('POST', '/categories', json(R.record)),
-  categoryUpdate: at('PUT', '/categories/:id', json(R.record)),
-  categoryDelete: at('DELETE', '/categories/:id', json(R.record)),
+  category: at('GET', '/categories/:id', json(R.category)),
+  categoryCreate: change<B.CategoryBody>()('POST', '/categories', json(R.category)),
+  categoryUpdate: change<B.CategoryBody>()('PUT', '/categories/:id', json(R.category)),
+  categoryDelete: at('DELETE', '/categories/:id', json(R.category)),
 
   productList,
   productExport,
-  product: at('GET', '/products/:id', json(R.record)),
-  productCreate: at('POST', '/products', json(R.record)),
-  productUpdate: at('PUT', '/products/:id', json(R.record)),
-  productDelete: at('DELETE', '/products/:id', json(R.record)),
+  product: at('GET', '/products/:id', json(R.product)),
+  productCreate: change<B.ProductBody>()('POST', '/products', json(R.product)),
+  productUpdate: change<B.ProductBody>()('PUT', '/products/:id', json(R.product)),
+  productDelete: at('DELETE', '/products/:id', json(R.product)),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export type AdminEndpointName = keyof typeof adminApi;

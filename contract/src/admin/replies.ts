@@ -268,9 +268,9 @@ export const order = z.object({
   address: text,
   status: count,
   status_name: text,
-  carrier: maybe(text),
-  tracking_number: maybe(text),
-  refund_reason: maybe(text),
+  carrier: text,
+  tracking_number: text,
+  refund_reason: text,
   created_at: time,
   shipped_at: maybe(time),
   completed_at: maybe(time),
@@ -319,5 +319,30 @@ export const auditRow = z.object({
   member_number: maybe(text),
   changes: z.array(auditChange),
   reason: maybe(text),
+  created_at: time,
+});
+
+export const ARTICLE_KINDS = ['announcement', 'news', 'activity', 'general'] as const;
+export const article = z.object({
+  id: count,
+  kind: z.enum(ARTICLE_KINDS),
+  title: text,
+  content: text,
+  picture: maybe(text),
+  /** the picture as the app loads it from the server root */
+  placeholderimg: text,
+  created_at: time,
+});
+
+export const category = z.object({ id: count, cate_name: text, sort: count });
+
+export const product = z.object({
+  id: count,
+  category_id: count,
+  name: text,
+  price: money,
+  content: text,
+  imgurl: maybe(text),
+  is_on_sale: z.boolean(),
   created_at: time,
 });

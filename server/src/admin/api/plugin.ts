@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import { ADMIN_API } from '@zentrova/contract/admin';
 import type { Database } from '../../db/database';
 import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from '../../http/diskFull';
 import { isFromAnotherSite } from '../../http/origin';
@@ -14,7 +15,7 @@ import { serveKeyedAction } from './idempotency';
 import { readUpload } from './uploads';
 import { UPLOAD_LIMITS } from './limits';
 
-export const API_PREFIX = '/admin/api';
+export const API_PREFIX = ADMIN_API;
 
 /** The one route open to an operator who has not yet replaced a handed-over password. */
 const PASSWORD_CHANGE_URL = '/session/password';

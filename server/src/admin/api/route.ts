@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import type { AdminBody, AdminEndpoint } from '@zentrova/contract/admin';
 import type { Database } from '../../db/database';
 import type { Settings } from '../../settings';
 import type { Actor } from '../../audit/audit';
@@ -95,6 +96,26 @@ export function parse<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infe
   if (result.success) return result.data;
   const first = result.error.issues[0]?.message;
   throw new ApiError(400, first && /[\u4e00-\u9fff]/.test(first) ? first : apiMessages.badInput);
+}
+
+/**
+ * Empty when the schema takes the body the contract says the console sends, and reads no field the
+ * console does not send; otherwise a tuple whose text says which way they differ.
+ */
+type Takes<B, S extends z.ZodTypeAny> = [B] extends [z.input<S>]
+  ? [Exclude<keyof z.input<S>, keyof B>] extends [never]
+    ? []
+    : [the_service_reads_a_field_the_console_does_not_send: Exclude<keyof z.input<S>, keyof B>]
+  : [the_console_sends_a_body_this_schema_refuses: B];
+
+/** Parses the body of a change to the endpoint: checked at compile time against the contract's body. */
+export function parseBody<E extends AdminEndpoint, S extends z.ZodTypeAny>(
+  _endpoint: E,
+  schema: S,
+  input: unknown,
+  ..._agrees: Takes<AdminBody<E>, S>
+): z.infer<S> {
+  return parse(schema, input);
 }
 
 export const OWNER: readonly Role[] = ['owner'];

@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { PayoutError } from '../../../finance/payouts';
 import { formatCents } from '../../../ledger/money';
@@ -13,7 +15,7 @@ import type { ApprovalRow } from '../../../finance/approvals';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { adminMoneyWrite } from '../idempotency';
-import { ApiError, FINANCE, parse } from '../route';
+import { ApiError, FINANCE, parse, parseBody } from '../route';
 import { columns, withExport } from '../export';
 
 const idParam = z.object({
@@ -23,7 +25,7 @@ const idParam = z.object({
     .transform(Number),
 });
 
-export function shownApproval(r: ApprovalRow, me?: number) {
+export function shownApproval(r: ApprovalRow, me?: number): AdminRow<typeof adminApi.approvalList> {
   return {
     id: Number(r.id),
     kind: r.kind,
@@ -58,7 +60,7 @@ const note = z.object({ note: z.string().trim().max(500, '意见不超过500字'
 
 const approvalList: AdminRoute = {
   method: 'GET',
-  url: '/approvals',
+  url: adminApi.approvalList.path,
   roles: FINANCE,
   async handler({ database, operator, query }) {
     const q = listQuery(
@@ -104,12 +106,12 @@ export const approvalRoutes: AdminRoute[] = [
   }),
   {
     method: 'POST',
-    url: '/approvals/:id/approve',
+    url: adminApi.approvalApprove.path,
     roles: FINANCE,
     isKeyed: true,
     async handler({ database, actor, operator, params, body, keyed }) {
       const { id } = parse(idParam, params);
-      const v = parse(note, body);
+      const v = parseBody(adminApi.approvalApprove, note, body);
       return guarded(() =>
         adminMoneyWrite(database, keyed, async (trx) => {
           const { row, done } = await approve(trx, actor, id, v.note);
@@ -120,12 +122,12 @@ export const approvalRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/approvals/:id/refuse',
+    url: adminApi.approvalRefuse.path,
     roles: FINANCE,
     isKeyed: true,
     async handler({ database, actor, operator, params, body, keyed }) {
       const { id } = parse(idParam, params);
-      const v = parse(note, body);
+      const v = parseBody(adminApi.approvalRefuse, note, body);
       if (v.note === '') throw new ApiError(400, '拒绝须填写意见');
       return guarded(() =>
         adminMoneyWrite(database, keyed, async (trx) => ({

@@ -1,3 +1,4 @@
+import { adminApi } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import {
   deleteArticle,
@@ -21,7 +22,7 @@ import { PICTURE_BODY_LIMIT } from '../limits';
 import { PICTURE_FIELDS, chosenPicture } from '../pictures';
 import { pictureUpload } from '../pictures';
 import type { AdminRoute } from '../route';
-import { ApiError, EDITOR, apiMessages, parse } from '../route';
+import { ApiError, EDITOR, apiMessages, parse, parseBody } from '../route';
 
 const idParam = z.object({
   id: z
@@ -91,7 +92,7 @@ const KIND_NAMES: Record<string, string> = {
 
 const articleList: AdminRoute = {
   method: 'GET',
-  url: '/articles',
+  url: adminApi.articleList.path,
   roles: EDITOR,
   async handler({ database, query }) {
     const q = listQuery(
@@ -122,7 +123,7 @@ export const articleRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/articles/:id',
+    url: adminApi.article.path,
     roles: EDITOR,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
@@ -131,12 +132,12 @@ export const articleRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/articles',
+    url: adminApi.articleCreate.path,
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
     uploads: PICTURE_FIELDS,
     async handler({ database, settings, actor, body, files }) {
-      const v = parse(article, body);
+      const v = parseBody(adminApi.articleCreate, article, body);
       const picture_data = chosenPicture(files, v.picture_data);
       const created_at = now();
       // a picture no row names (the row failed) stays until `pictures sweep`: equal pictures share one
@@ -162,13 +163,13 @@ export const articleRoutes: AdminRoute[] = [
   },
   {
     method: 'PUT',
-    url: '/articles/:id',
+    url: adminApi.articleUpdate.path,
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
     uploads: PICTURE_FIELDS,
     async handler({ database, settings, actor, params, body, files }) {
       const { id } = parse(idParam, params);
-      const v = parse(article, body);
+      const v = parseBody(adminApi.articleUpdate, article, body);
       const picture_data = chosenPicture(files, v.picture_data);
       const current = shape(await articleOr404(database.db, id));
       // a poster drawn from the old text would show the old text: it is drawn again from the new
@@ -204,7 +205,7 @@ export const articleRoutes: AdminRoute[] = [
   },
   {
     method: 'DELETE',
-    url: '/articles/:id',
+    url: adminApi.articleDelete.path,
     roles: EDITOR,
     async handler({ database, actor, params }) {
       const { id } = parse(idParam, params);

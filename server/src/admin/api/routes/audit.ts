@@ -1,3 +1,4 @@
+import { adminApi } from '@zentrova/contract/admin';
 import { changeLine } from '../../auditText';
 import { columns, withExport } from '../export';
 import { z } from 'zod';
@@ -50,7 +51,7 @@ export function auditFilter(f: z.infer<typeof filter>): AuditFilter {
 
 const auditList: AdminRoute = {
   method: 'GET',
-  url: '/audit',
+  url: adminApi.auditList.path,
   roles: OWNER,
   async handler({ database, query }) {
     const q = listQuery(query, filter);
@@ -76,7 +77,7 @@ export const auditRoutes: AdminRoute[] = [
   {
     // the kinds of action the filter offers, in words
     method: 'GET',
-    url: '/audit/actions',
+    url: adminApi.auditActions.path,
     roles: OWNER,
     async handler() {
       return actionChoices();

@@ -1,3 +1,4 @@
+import { adminApi } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
@@ -25,7 +26,7 @@ import { pictureUpload } from '../pictures';
 import { PICTURE_BODY_LIMIT } from '../limits';
 import { PICTURE_FIELDS, chosenPicture } from '../pictures';
 import type { AdminRoute } from '../route';
-import { ApiError, EDITOR, apiMessages, parse } from '../route';
+import { ApiError, EDITOR, apiMessages, parse, parseBody } from '../route';
 
 const idParam = z.object({
   id: z
@@ -101,7 +102,7 @@ async function picture(publicDir: string, bytes: Buffer): Promise<StoredPicture>
 
 const categoryList: AdminRoute = {
   method: 'GET',
-  url: '/categories',
+  url: adminApi.categoryList.path,
   roles: EDITOR,
   async handler({ database, query }) {
     const q = listQuery(query, z.object({ id: ids.optional() }).strict(), ['sort', 'id']);
@@ -120,7 +121,7 @@ const categoryList: AdminRoute = {
 
 const productList: AdminRoute = {
   method: 'GET',
-  url: '/products',
+  url: adminApi.productList.path,
   roles: EDITOR,
   async handler({ database, query }) {
     const q = sortedListQuery(
@@ -173,7 +174,7 @@ export const catalogueRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/categories/:id',
+    url: adminApi.category.path,
     roles: EDITOR,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
@@ -184,10 +185,10 @@ export const catalogueRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/categories',
+    url: adminApi.categoryCreate.path,
     roles: EDITOR,
     async handler({ database, actor, body }) {
-      const v = parse(category, body);
+      const v = parseBody(adminApi.categoryCreate, category, body);
       return inTransaction(database, async (trx) => {
         const id = await insertCategory(trx, v);
         await audit(trx, actor, { action: 'category.add', target: `category:${id}`, after: v });
@@ -197,11 +198,11 @@ export const catalogueRoutes: AdminRoute[] = [
   },
   {
     method: 'PUT',
-    url: '/categories/:id',
+    url: adminApi.categoryUpdate.path,
     roles: EDITOR,
     async handler({ database, actor, params, body }) {
       const { id } = parse(idParam, params);
-      const v = parse(category, body);
+      const v = parseBody(adminApi.categoryUpdate, category, body);
       return inTransaction(database, async (trx) => {
         const before = await categoryById(trx, id);
         if (!before) throw new ApiError(404, apiMessages.notFound);
@@ -218,7 +219,7 @@ export const catalogueRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
-    url: '/products/:id',
+    url: adminApi.product.path,
     roles: EDITOR,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
@@ -227,12 +228,12 @@ export const catalogueRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/products',
+    url: adminApi.productCreate.path,
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
     uploads: PICTURE_FIELDS,
     async handler({ database, settings, actor, body, files }) {
-      const v = parse(product, body);
+      const v = parseBody(adminApi.productCreate, product, body);
       const picture_data = chosenPicture(files, v.picture_data);
       if (!picture_data) throw new ApiError(400, '请选择商品图片');
       const stored = await picture(settings.publicDir, picture_data);
@@ -256,13 +257,13 @@ export const catalogueRoutes: AdminRoute[] = [
   {
     // name, price, on or off sale, category, text and picture; orders keep what was bought
     method: 'PUT',
-    url: '/products/:id',
+    url: adminApi.productUpdate.path,
     roles: EDITOR,
     bodyLimit: PICTURE_BODY_LIMIT,
     uploads: PICTURE_FIELDS,
     async handler({ database, settings, actor, params, body, files }) {
       const { id } = parse(idParam, params);
-      const v = parse(product, body);
+      const v = parseBody(adminApi.productUpdate, product, body);
       const picture_data = chosenPicture(files, v.picture_data);
       const stored = picture_data ? await picture(settings.publicDir, picture_data) : null;
       return inTransaction(database, async (trx) => {
@@ -295,7 +296,7 @@ export const catalogueRoutes: AdminRoute[] = [
   {
     // a removed category stays for what names it; one with products still shown is kept
     method: 'DELETE',
-    url: '/categories/:id',
+    url: adminApi.categoryDelete.path,
     roles: EDITOR,
     async handler({ database, actor, params }) {
       const { id } = parse(idParam, params);
@@ -318,7 +319,7 @@ export const catalogueRoutes: AdminRoute[] = [
   {
     // off sale and out of every list; orders keep what was bought and the row keeps its name
     method: 'DELETE',
-    url: '/products/:id',
+    url: adminApi.productDelete.path,
     roles: EDITOR,
     async handler({ database, actor, params }) {
       const { id } = parse(idParam, params);

@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminReply } from '@zentrova/contract/admin';
 import type { AdminRoute } from '../route';
 import { FINANCE } from '../route';
 
@@ -5,16 +7,16 @@ export const consoleRoutes: AdminRoute[] = [
   {
     // the login page names the company before anyone is logged in: nothing else is told here
     method: 'GET',
-    url: '/brand',
+    url: adminApi.brand.path,
     roles: 'anyone',
     async handler({ settings }) {
-      return { company_name: settings.companyName };
+      return { company_name: settings.companyName } satisfies AdminReply<typeof adminApi.brand>;
     },
   },
   {
     // asked by every finance console every half minute for the menu's badge: one count on an index
     method: 'GET',
-    url: '/withdrawals/pending-count',
+    url: adminApi.pendingCount.path,
     roles: FINANCE,
     async handler({ database }) {
       const row = await database.db
@@ -22,7 +24,10 @@ export const consoleRoutes: AdminRoute[] = [
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('newest')])
         .where('status', '=', 0)
         .executeTakeFirstOrThrow();
-      return { pending: Number(row.n), newest_id: row.newest === null ? null : Number(row.newest) };
+      return {
+        pending: Number(row.n),
+        newest_id: row.newest === null ? null : Number(row.newest),
+      } satisfies AdminReply<typeof adminApi.pendingCount>;
     },
   },
 ];

@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { DashboardFigures, LedgerCheck } from '@zentrova/contract/admin';
 import {
   ledgerHourly,
   memberKindHourly,
@@ -60,7 +62,7 @@ function runningBack(now: number, series: { total: number }[]): number[] {
 export const dashboardRoutes: AdminRoute[] = [
   {
     method: 'GET',
-    url: '/dashboard',
+    url: adminApi.dashboard.path,
     roles: FINANCE,
     async handler({ database }) {
       const at = Date.now();
@@ -106,7 +108,7 @@ export const dashboardRoutes: AdminRoute[] = [
             count: todayOf(declarations).n,
             series: declarations.map((d) => d.n),
           },
-        };
+        } satisfies DashboardFigures;
       });
     },
   },
@@ -114,7 +116,7 @@ export const dashboardRoutes: AdminRoute[] = [
     // asked apart from the figures: the check reads every balance and every ledger row, which takes
     // seconds at a million members, and the figures need not wait for it
     method: 'GET',
-    url: '/dashboard/ledger',
+    url: adminApi.ledgerCheck.path,
     roles: FINANCE,
     async handler({ database }) {
       const days = lastDays(Date.now());
@@ -130,7 +132,7 @@ export const dashboardRoutes: AdminRoute[] = [
           broken_postings: report.brokenPostings.length,
           unmatched_payouts: report.unmatchedPayouts.length,
           series: drift.map((d) => d.total / 100),
-        };
+        } satisfies LedgerCheck;
       });
     },
   },

@@ -1,3 +1,4 @@
+import { adminApi } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
@@ -11,7 +12,7 @@ import { isIdNumber, isPhone } from '../../../members/validate';
 import { audit } from '../../../audit/audit';
 import { oneTimePassword } from '../../operators';
 import type { AdminRoute } from '../route';
-import { ApiError, OWNER, apiMessages, parse } from '../route';
+import { ApiError, OWNER, apiMessages, parse, parseBody } from '../route';
 
 const numberParam = z.object({ number: z.string().regex(/^\d{8,16}$/, apiMessages.notFound) });
 const reason = z.string({ message: '请填写原因' }).trim().min(1, '请填写原因').max(500, '原因不超过500字');
@@ -65,11 +66,11 @@ function changed(before: ProfileFields, asked: Partial<ProfileFields>) {
 export const memberCareRoutes: AdminRoute[] = [
   {
     method: 'POST',
-    url: '/members/:number/profile',
+    url: adminApi.memberProfile.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
-      const v = parse(profile, body);
+      const v = parseBody(adminApi.memberProfile, profile, body);
       try {
         return await inTransaction(database, async (trx) => {
           const before = await memberProfile(trx, number);
@@ -114,11 +115,11 @@ export const memberCareRoutes: AdminRoute[] = [
   {
     // shown this once and never kept in the clear
     method: 'POST',
-    url: '/members/:number/safe-password',
+    url: adminApi.memberSafePassword.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
-      const v = parse(z.object({ reason }).strict(), body);
+      const v = parseBody(adminApi.memberSafePassword, z.object({ reason }).strict(), body);
       const password = oneTimePassword(10);
       const hash = await hashPassword(password);
       await inTransaction(database, async (trx) => {
@@ -145,11 +146,11 @@ export const memberCareRoutes: AdminRoute[] = [
   {
     // withdrawals already asked for keep the copy of the card they pay to
     method: 'POST',
-    url: '/members/:number/unbind-card',
+    url: adminApi.memberUnbindCard.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
-      const v = parse(z.object({ reason }).strict(), body);
+      const v = parseBody(adminApi.memberUnbindCard, z.object({ reason }).strict(), body);
       return inTransaction(database, async (trx) => {
         await memberProfile(trx, number);
         const card = await boundCard(trx, number);

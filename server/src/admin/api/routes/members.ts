@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow, MemberDetail } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
@@ -25,7 +27,7 @@ import { columns, withExport } from '../export';
 import { MAX_PAGE, filterText, ids, listQuery, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
 import { adminMoneyWrite } from '../idempotency';
-import { ApiError, FINANCE, OWNER, apiMessages, parse } from '../route';
+import { ApiError, FINANCE, OWNER, apiMessages, parse, parseBody } from '../route';
 
 const numberParam = z.object({ number: z.string().regex(/^\d{8,16}$/, apiMessages.notFound) });
 const reason = z.string({ message: '请填写原因' }).trim().min(1, '请填写原因').max(500, '原因不超过500字');
@@ -42,7 +44,7 @@ function visibleCard<T extends Record<string, unknown>>(card: T): T {
   ) as T;
 }
 
-function listed(r: MemberRow) {
+function listed(r: MemberRow): AdminRow<typeof adminApi.memberList> {
   return {
     id: r.user_number,
     user_number: r.user_number,
@@ -125,7 +127,7 @@ const MOVEMENT_NAMES: Record<string, string> = {
 
 const memberList: AdminRoute = {
   method: 'GET',
-  url: '/members',
+  url: adminApi.memberList.path,
   roles: FINANCE,
   async handler({ database, query }) {
     const q = listQuery(query, z.object({ q: filterText(32), id: ids.optional() }).strict(), ['id']);
@@ -141,7 +143,7 @@ const memberList: AdminRoute = {
 
 const ledgerList: AdminRoute = {
   method: 'GET',
-  url: '/members/:number/ledger',
+  url: adminApi.memberLedger.path,
   roles: FINANCE,
   async handler({ database, params, query }) {
     const { number } = parse(numberParam, params);
@@ -206,7 +208,7 @@ export const memberRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/members/:number',
+    url: adminApi.member.path,
     roles: FINANCE,
     async handler({ database, params, actor, request }) {
       const { number } = parse(numberParam, params);
@@ -251,18 +253,18 @@ export const memberRoutes: AdminRoute[] = [
           { level: 3, count: await countOf(counts?.third_tj_count, 3), members: level3 },
         ],
         locks: await locks(db, m),
-      };
+      } satisfies MemberDetail;
     },
   },
   {
     // credits or debits through the ledger, like every other movement; a debit never goes below zero
     method: 'POST',
-    url: '/members/:number/adjust',
+    url: adminApi.memberAdjust.path,
     roles: FINANCE,
     isKeyed: true,
     async handler({ database, settings, actor, params, body, keyed }) {
       const { number } = parse(numberParam, params);
-      const v = parse(adjustment, body);
+      const v = parseBody(adminApi.memberAdjust, adjustment, body);
       return adminMoneyWrite(database, keyed, async (trx) => {
         await memberOr404(trx, number);
         const items = [{ account: v.account, direction: v.direction, cents: v.amount }];
@@ -288,11 +290,11 @@ export const memberRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/members/:number/unlock',
+    url: adminApi.memberUnlock.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
-      const v = parse(z.object({ reason }), body);
+      const v = parseBody(adminApi.memberUnlock, z.object({ reason }), body);
       return inTransaction(database, async (trx) => {
         const m = await memberOr404(trx, number);
         const before = await locks(trx, m);
@@ -311,11 +313,11 @@ export const memberRoutes: AdminRoute[] = [
   {
     // the new password is shown this once and never kept in the clear; the member's sessions end
     method: 'POST',
-    url: '/members/:number/password',
+    url: adminApi.memberPassword.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
-      const v = parse(z.object({ reason }), body);
+      const v = parseBody(adminApi.memberPassword, z.object({ reason }), body);
       const password = oneTimePassword(10);
       const hash = await hashPassword(password);
       await inTransaction(database, async (trx) => {
@@ -342,11 +344,12 @@ export const memberRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/members/:number/login',
+    url: adminApi.memberLogin.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { number } = parse(numberParam, params);
-      const v = parse(
+      const v = parseBody(
+        adminApi.memberLogin,
         z.object({ is_login_disabled: z.boolean({ message: '请选择停用或启用' }), reason }),
         body,
       );

@@ -1,3 +1,4 @@
+import { adminApi } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import {
   OperatorError,
@@ -11,7 +12,7 @@ import { ROLES } from '../../tables';
 import { columns, withExport } from '../export';
 import { filterText, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
-import { ApiError, OWNER, apiMessages, parse } from '../route';
+import { ApiError, OWNER, apiMessages, parse, parseBody } from '../route';
 
 const idParam = z.object({
   id: z
@@ -37,7 +38,7 @@ type ListedOperator = { id: number; name: string; role: string; is_disabled: boo
 
 const operatorList: AdminRoute = {
   method: 'GET',
-  url: '/operators',
+  url: adminApi.operatorList.path,
   roles: OWNER,
   async handler({ database, query }) {
     const q = sortedListQuery(query, z.object({ q: filterText() }).strict(), {
@@ -68,7 +69,7 @@ export const operatorRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/operators/:id',
+    url: adminApi.operator.path,
     roles: OWNER,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
@@ -79,21 +80,29 @@ export const operatorRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/operators',
+    url: adminApi.operatorAdd.path,
     roles: OWNER,
     async handler({ database, actor, body }) {
-      const v = parse(z.object({ name: z.string({ message: '请输入名称' }).trim(), role }), body);
+      const v = parseBody(
+        adminApi.operatorAdd,
+        z.object({ name: z.string({ message: '请输入名称' }).trim(), role }),
+        body,
+      );
       const { operator, password } = await operatorErrors(addOperator(database, actor, v.name, v.role));
       return { ...operator, password };
     },
   },
   {
     method: 'PUT',
-    url: '/operators/:id',
+    url: adminApi.operatorChange.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { id } = parse(idParam, params);
-      const v = parse(z.object({ role: role.optional(), is_disabled: z.boolean().optional(), reason }), body);
+      const v = parseBody(
+        adminApi.operatorChange,
+        z.object({ role: role.optional(), is_disabled: z.boolean().optional(), reason }),
+        body,
+      );
       if (v.is_disabled && id === actor.id) throw new ApiError(409, '不能停用自己的账号');
       const change = {
         ...(v.role ? { role: v.role } : {}),
@@ -104,11 +113,11 @@ export const operatorRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/operators/:id/password',
+    url: adminApi.operatorPassword.path,
     roles: OWNER,
     async handler({ database, actor, params, body }) {
       const { id } = parse(idParam, params);
-      const v = parse(z.object({ reason }), body);
+      const v = parseBody(adminApi.operatorPassword, z.object({ reason }), body);
       const { operator, password } = await operatorErrors(
         resetOperatorPassword(database, actor, { id }, v.reason),
       );

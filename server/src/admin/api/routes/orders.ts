@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { Order } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import type { Tx } from '../../../db/tx';
 import { formatCents } from '../../../ledger/money';
@@ -55,7 +57,7 @@ function orderQuery(f: z.infer<typeof filter>): OrderQuery {
 /** The console sorts by the figures it shows; the service sorts by the column behind each. */
 const SORT_COLUMNS: Record<string, OrderSort> = { id: 'id', created_at: 'created_at', price: 'price_cents' };
 
-function shape(o: OrderRow) {
+function shape(o: OrderRow): Order {
   return {
     id: o.id,
     user_number: o.user_number,
@@ -112,7 +114,8 @@ function stepOf(act: Act, id: number, body: unknown): (trx: Tx) => Promise<Step>
 function step(act: Act): AdminRoute {
   return {
     method: 'POST',
-    url: `/orders/:id/${act}`,
+    url: { ship: adminApi.orderShip, complete: adminApi.orderComplete, refund: adminApi.orderRefund }[act]
+      .path,
     roles: FINANCE,
     // a refund moves money: sent again with its key after an unknown outcome, it is answered as before
     ...(act === 'refund' ? { isKeyed: true } : {}),
@@ -132,7 +135,7 @@ function step(act: Act): AdminRoute {
 
 const orderList: AdminRoute = {
   method: 'GET',
-  url: '/orders',
+  url: adminApi.orderList.path,
   roles: FINANCE,
   async handler({ database, query }) {
     const q = listQuery(query, filter, Object.keys(SORT_COLUMNS));
@@ -170,7 +173,7 @@ export const orderRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/orders/:id',
+    url: adminApi.order.path,
     roles: FINANCE,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);

@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { PayoutBatch } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import { BankFileError, parseBankResult } from '../../../finance/bankResult';
@@ -18,7 +20,7 @@ import { approvalById, requestApproval, waitingFor } from '../../../finance/appr
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
 import { StoredReply, adminMoneyWrite } from '../idempotency';
-import { ApiError, FINANCE, parse } from '../route';
+import { ApiError, FINANCE, parse, parseBody } from '../route';
 import { columns, withExport } from '../export';
 
 const idParam = z.object({
@@ -28,7 +30,7 @@ const idParam = z.object({
     .transform(Number),
 });
 
-function shape(b: BatchRow, waiting: number | null = null) {
+function shape(b: BatchRow, waiting: number | null = null): PayoutBatch {
   return {
     id: Number(b.id),
     status: Number(b.status),
@@ -69,7 +71,7 @@ const reference = z
 
 const payoutList: AdminRoute = {
   method: 'GET',
-  url: '/payouts',
+  url: adminApi.payoutList.path,
   roles: FINANCE,
   async handler({ database, query }) {
     const q = listQuery(
@@ -102,7 +104,7 @@ export const payoutRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/payouts/:id',
+    url: adminApi.payout.path,
     roles: FINANCE,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
@@ -132,11 +134,12 @@ export const payoutRoutes: AdminRoute[] = [
   {
     // all pending withdrawals not in an open batch, or the selected ones (across pages)
     method: 'POST',
-    url: '/payouts',
+    url: adminApi.payoutCreate.path,
     roles: FINANCE,
     isKeyed: true,
     async handler({ database, actor, body, keyed }) {
-      const v = parse(
+      const v = parseBody(
+        adminApi.payoutCreate,
         z.object({ ids: chosen.optional(), all_pending: z.boolean().optional() }).strict(),
         body,
       );
@@ -151,7 +154,7 @@ export const payoutRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
-    url: '/payouts/:id/file',
+    url: adminApi.payoutFile.path,
     roles: FINANCE,
     async handler({ database, actor, params, query }) {
       const { id } = parse(idParam, params);
@@ -166,12 +169,12 @@ export const payoutRoutes: AdminRoute[] = [
   {
     // marking paid waits for a second operator (待复核)
     method: 'POST',
-    url: '/payouts/:id/paid',
+    url: adminApi.payoutPaid.path,
     roles: FINANCE,
     isKeyed: true,
     async handler({ database, actor, params, body, keyed }) {
       const { id } = parse(idParam, params);
-      const v = parse(z.object({ reference }), body);
+      const v = parseBody(adminApi.payoutPaid, z.object({ reference }), body);
       return guarded(() =>
         adminMoneyWrite(database, keyed, async (trx) => {
           const b = await batchById(trx, id);
@@ -199,13 +202,14 @@ export const payoutRoutes: AdminRoute[] = [
   {
     // the bank's result file, as text in JSON (the console reads the file the clerk picked)
     method: 'POST',
-    url: '/payouts/:id/result',
+    url: adminApi.payoutResult.path,
     roles: FINANCE,
     bodyLimit: 8 * 1024 * 1024,
     isKeyed: true,
     async handler({ database, actor, params, body, keyed }) {
       const { id } = parse(idParam, params);
-      const v = parse(
+      const v = parseBody(
+        adminApi.payoutResult,
         z.object({
           file_name: z.string().trim().min(1).max(200).default('银行回单.csv'),
           content_base64: z

@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow, RechargeTotals } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { formatCents } from '../../../ledger/money';
 import { rechargeDetail, rechargePage, rechargeTotals } from '../../../payments/rechargeList';
@@ -33,7 +35,7 @@ function query(f: z.infer<typeof filter>): RechargeQuery {
   };
 }
 
-function shape(r: RechargeRow) {
+function shape(r: RechargeRow): AdminRow<typeof adminApi.rechargeList> {
   return {
     id: r.out_trade_no,
     out_trade_no: r.out_trade_no,
@@ -67,7 +69,7 @@ const SORTS = { created_at: 'created_at', amount: 'amount_cents', paid_at: 'paid
 
 const rechargeList: AdminRoute = {
   method: 'GET',
-  url: '/recharges',
+  url: adminApi.rechargeList.path,
   roles: FINANCE,
   async handler({ database, query: q0 }) {
     const q = sortedListQuery(q0, filter, SORTS);
@@ -93,7 +95,7 @@ export const rechargeRoutes: AdminRoute[] = [
   {
     // the figures of the whole filter, not only of the page shown
     method: 'GET',
-    url: '/recharges/totals',
+    url: adminApi.rechargeTotals.path,
     roles: FINANCE,
     async handler({ database, query: q0 }) {
       const q = listQuery(q0, filter);
@@ -102,12 +104,12 @@ export const rechargeRoutes: AdminRoute[] = [
         count: x.count,
         amount: formatCents(x.cents),
       });
-      return { all: shown(t.all), paid: shown(t.paid), pending: shown(t.pending) };
+      return { all: shown(t.all), paid: shown(t.paid), pending: shown(t.pending) } satisfies RechargeTotals;
     },
   },
   {
     method: 'GET',
-    url: '/recharges/:id',
+    url: adminApi.recharge.path,
     roles: FINANCE,
     async handler({ database, params }) {
       const { id } = parse(z.object({ id: z.string().min(1).max(64) }), params);

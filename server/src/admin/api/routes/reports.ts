@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminReply } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inReadSnapshot, inTransaction } from '../../../db/tx';
 import { booksLines, booksReport, chinaToday, isDay } from '../../../finance/books';
@@ -54,7 +56,7 @@ async function read(ctx: OperatorContext) {
   const { from, to } = periodOf(ctx.query);
   // one snapshot: every figure from the same moment, as the command reads them
   const report = await inReadSnapshot(ctx.database, (trx) => booksReport(trx, from, to));
-  return { from, to, lines: lines(report) };
+  return { from, to, lines: lines(report) } satisfies AdminReply<typeof adminApi.books>;
 }
 
 type Row = { label: string; count: number | null; amount: string | null };
@@ -62,13 +64,13 @@ type Row = { label: string; count: number | null; amount: string | null };
 export const reportRoutes: AdminRoute[] = [
   {
     method: 'GET',
-    url: '/reports/books',
+    url: adminApi.books.path,
     roles: FINANCE,
     handler: read,
   },
   {
     method: 'GET',
-    url: '/reports/books.csv',
+    url: adminApi.booksExport.path,
     roles: FINANCE,
     async handler(ctx): Promise<Download> {
       const r = await read(ctx);

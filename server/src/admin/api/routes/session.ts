@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { Who } from '@zentrova/contract/admin';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { z } from 'zod';
 import {
@@ -14,7 +16,7 @@ import { visibleText } from '../../../members/names';
 import { operatorForLogin, operatorPasswordHash, operatorSubject, setOwnPassword } from '../../operators';
 import type { Role } from '../../tables';
 import type { AdminRoute } from '../route';
-import { ApiError, EVERY_ROLE, parse } from '../route';
+import { ApiError, EVERY_ROLE, parseBody } from '../route';
 import { endSession, startSession } from '../session';
 import type { SignedIn } from '../session';
 
@@ -44,10 +46,10 @@ const passwordChange = z.object({
  */
 const changeOwnPassword: AdminRoute = {
   method: 'POST',
-  url: '/session/password',
+  url: adminApi.changeOwnPassword.path,
   roles: EVERY_ROLE,
   async handler({ database, operator, actor, body }) {
-    const v = parse(passwordChange, body);
+    const v = parseBody(adminApi.changeOwnPassword, passwordChange, body);
     if (v.password === v.current) throw new ApiError(400, '新密码不能与当前密码相同');
     const { db } = database;
     const passwordHash = await operatorPasswordHash(db, operator.id);
@@ -81,7 +83,7 @@ const changeOwnPassword: AdminRoute = {
 };
 
 /** What the console is told of the operator signed in. */
-function whoIs(o: SignedIn) {
+function whoIs(o: SignedIn): Who {
   return {
     id: o.id,
     name: o.name,
@@ -94,10 +96,10 @@ function whoIs(o: SignedIn) {
 export const sessionRoutes: AdminRoute[] = [
   {
     method: 'POST',
-    url: '/session',
+    url: adminApi.login.path,
     roles: 'anyone',
     async handler({ database, body, request, reply }) {
-      const { name, password } = parse(login, body);
+      const { name, password } = parseBody(adminApi.login, login, body);
       const { db } = database;
       const found = await operatorForLogin(db, name);
       // every attempt is on record with the address it came from, whether it got in or not
@@ -163,7 +165,7 @@ export const sessionRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
-    url: '/session',
+    url: adminApi.whoAmI.path,
     roles: 'anyone',
     async handler({ operator }) {
       if (!operator) throw new ApiError(401, '请先登录');
@@ -173,7 +175,7 @@ export const sessionRoutes: AdminRoute[] = [
   {
     // logging out needs no token: another site making an operator log out harms nothing
     method: 'DELETE',
-    url: '/session',
+    url: adminApi.logout.path,
     roles: 'anyone',
     async handler({ database, operator, request, reply }) {
       await endSession(database, request, reply, operator);

@@ -1,3 +1,4 @@
+import { adminApi } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import {
   SettingRefused,
@@ -10,7 +11,7 @@ import { inTransaction } from '../../../db/tx';
 import { audit } from '../../../audit/audit';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
-import { ApiError, OWNER, apiMessages, parse } from '../route';
+import { ApiError, OWNER, apiMessages, parse, parseBody } from '../route';
 
 const keyParam = z.object({ key: z.string().regex(/^[a-z_]{1,64}$/, apiMessages.notFound) });
 
@@ -22,7 +23,7 @@ const change = z.object({
 export const settingRoutes: AdminRoute[] = [
   {
     method: 'GET',
-    url: '/settings',
+    url: adminApi.settingList.path,
     roles: OWNER,
     async handler({ database, settings }) {
       const rows = (await businessSettingViews(database.db, settings)).map((v) => ({ id: v.key, ...v }));
@@ -31,7 +32,7 @@ export const settingRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
-    url: '/settings/:key',
+    url: adminApi.setting.path,
     roles: OWNER,
     async handler({ database, settings, params }) {
       const { key } = parse(keyParam, params);
@@ -43,12 +44,12 @@ export const settingRoutes: AdminRoute[] = [
   {
     // applies from the next movement on: every movement reads the settings in its own transaction
     method: 'PUT',
-    url: '/settings/:key',
+    url: adminApi.settingChange.path,
     roles: OWNER,
     async handler({ database, settings, actor, params, body }) {
       const { key } = parse(keyParam, params);
       if (!businessSettingDefinition(key)) throw new ApiError(404, apiMessages.notFound);
-      const v = parse(change, body);
+      const v = parseBody(adminApi.settingChange, change, body);
       try {
         await inTransaction(database, async (trx) => {
           const done = await changeBusinessSetting(trx, settings, actor, key, v.value, v.reason);
@@ -71,7 +72,7 @@ export const settingRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
-    url: '/setting-history',
+    url: adminApi.settingHistory.path,
     roles: OWNER,
     async handler({ database, query }) {
       const q = listQuery(

@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { UnmatchedPayment } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import { formatCents } from '../../../ledger/money';
@@ -14,7 +16,7 @@ import {
 import type { UnmatchedDecision, UnmatchedRow } from '../../../payments/unmatched';
 import { listQuery, page } from '../list';
 import type { AdminRoute } from '../route';
-import { ApiError, FINANCE, apiMessages, parse } from '../route';
+import { ApiError, FINANCE, apiMessages, parse, parseBody } from '../route';
 
 const filter = z.object({ status: z.enum(UNMATCHED_STATES).optional() }).strict();
 
@@ -43,7 +45,7 @@ function notificationOf(text: string): Record<string, string> | null {
   }
 }
 
-function shape(r: UnmatchedRow) {
+function shape(r: UnmatchedRow): UnmatchedPayment {
   return {
     id: Number(r.id),
     trade_no: r.trade_no,
@@ -82,7 +84,7 @@ function answer(d: UnmatchedDecision) {
 export const unmatchedRoutes: AdminRoute[] = [
   {
     method: 'GET',
-    url: '/unmatched-payments',
+    url: adminApi.unmatchedList.path,
     roles: FINANCE,
     async handler({ database, query }) {
       const q = listQuery(query, filter, ['received_at']);
@@ -92,7 +94,7 @@ export const unmatchedRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
-    url: '/unmatched-payments/:id',
+    url: adminApi.unmatched.path,
     roles: FINANCE,
     async handler({ database, params }) {
       const { id } = parse(idParam, params);
@@ -103,11 +105,11 @@ export const unmatchedRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/unmatched-payments/:id/credit',
+    url: adminApi.unmatchedCredit.path,
     roles: FINANCE,
     async handler({ database, actor, params, body }) {
       const { id } = parse(idParam, params);
-      const v = parse(crediting, body);
+      const v = parseBody(adminApi.unmatchedCredit, crediting, body);
       return answer(
         await undoable(() =>
           inTransaction(database, (trx) => creditUnmatched(trx, actor, id, v.user_number, v.reason)),
@@ -117,11 +119,11 @@ export const unmatchedRoutes: AdminRoute[] = [
   },
   {
     method: 'POST',
-    url: '/unmatched-payments/:id/refund',
+    url: adminApi.unmatchedRefund.path,
     roles: FINANCE,
     async handler({ database, actor, params, body }) {
       const { id } = parse(idParam, params);
-      const v = parse(z.object({ reason }), body);
+      const v = parseBody(adminApi.unmatchedRefund, z.object({ reason }), body);
       return answer(await inTransaction(database, (trx) => refundUnmatched(trx, actor, id, v.reason)));
     },
   },

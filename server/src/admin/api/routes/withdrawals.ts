@@ -1,3 +1,5 @@
+import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow, WithdrawalsDecided } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
@@ -13,7 +15,7 @@ import { columns, withExport } from '../export';
 import { ids, page, sortedListQuery } from '../list';
 import type { AdminRoute } from '../route';
 import { visibleOrNull } from '../../../members/names';
-import { ApiError, FINANCE, apiMessages, parse } from '../route';
+import { ApiError, FINANCE, apiMessages, parse, parseBody } from '../route';
 
 const STATUS_NAMES = WITHDRAWAL_STATUS_NAMES;
 
@@ -54,7 +56,7 @@ function financeFilter(f: z.infer<typeof filter>): WithdrawalQuery {
   };
 }
 
-function shape(r: WithdrawalRow) {
+function shape(r: WithdrawalRow): AdminRow<typeof adminApi.withdrawalList> {
   return {
     id: Number(r.id),
     user_number: r.user_number,
@@ -108,18 +110,18 @@ async function decide(trx: Tx, actor: Actor, id: number, approve: boolean, reaso
 function decider(approve: boolean): AdminRoute {
   return {
     method: 'POST',
-    url: approve ? '/withdrawals/approve' : '/withdrawals/reject',
+    url: (approve ? adminApi.withdrawalsApprove : adminApi.withdrawalsReject).path,
     roles: FINANCE,
     // each withdrawal moves only while pending; the key makes a repeat answer as the first did
     isKeyed: true,
     async handler({ database, actor, body }) {
-      const v = parse(decision, body);
+      const v = parseBody(approve ? adminApi.withdrawalsApprove : adminApi.withdrawalsReject, decision, body);
       if (!approve && v.reason === '') throw new ApiError(400, '驳回须填写原因');
       const results: Outcome[] = [];
       // one transaction each: one withdrawal decided elsewhere does not hold back the others
       for (const id of v.ids)
         results.push(await inTransaction(database, (trx) => decide(trx, actor, id, approve, v.reason)));
-      return { results, decided: results.filter((r) => r.ok).length };
+      return { results, decided: results.filter((r) => r.ok).length } satisfies WithdrawalsDecided;
     },
   };
 }
@@ -139,7 +141,7 @@ const card = (pick: (c: NonNullable<Shaped['card']>) => string | null) => (w: Sh
 
 const listRoute: AdminRoute = {
   method: 'GET',
-  url: '/withdrawals',
+  url: adminApi.withdrawalList.path,
   roles: FINANCE,
   async handler({ database, query }) {
     const q = sortedListQuery(query, filter, SORTS);
@@ -170,7 +172,7 @@ export const withdrawalRoutes: AdminRoute[] = [
   }),
   {
     method: 'GET',
-    url: '/withdrawals/:id',
+    url: adminApi.withdrawal.path,
     roles: FINANCE,
     async handler({ database, params }) {
       const { id } = parse(
@@ -192,7 +194,7 @@ export const withdrawalRoutes: AdminRoute[] = [
   {
     // the pending batch, oldest first, for the bank's payout
     method: 'GET',
-    url: '/withdrawals/pending.csv',
+    url: adminApi.pendingWithdrawalFile.path,
     roles: FINANCE,
     async handler({ database, actor, request }) {
       // every card number owed a payout leaves in this file: who took it, and from where, is on record
