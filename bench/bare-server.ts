@@ -1,21 +1,24 @@
 // The limit of this machine for an HTTP JSON answer: node:http and nothing else, answering each known
-// address with the exact bytes the member service answered it with.
+// address with the exact bytes and headers the member service answered it with.
 import fs from 'node:fs';
 import http from 'node:http';
 
-const answers = new Map<string, Buffer>(
-  Object.entries(JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<string, string>).map(
-    ([url, body]) => [url, Buffer.from(body)],
+type Answer = { body: string; headers: Record<string, string> };
+
+const answers = new Map(
+  Object.entries(JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<string, Answer>).map(
+    ([url, a]) => [url, { body: Buffer.from(a.body), headers: Object.entries(a.headers).flat() }],
   ),
 );
+const missing = ['content-type', 'application/json; charset=utf-8'];
 
 const server = http.createServer((req, res) => {
-  const body = answers.get(req.url ?? '');
+  const answer = answers.get(req.url ?? '');
   // drain a POST body like a real service would before answering
   req.resume();
   req.on('end', () => {
-    res.writeHead(body ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(body ?? '{}');
+    res.writeHead(answer ? 200 : 404, answer?.headers ?? missing);
+    res.end(answer?.body ?? '{}');
   });
 });
 server.keepAliveTimeout = 60_000;
