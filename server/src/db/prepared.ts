@@ -34,7 +34,11 @@ export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
  */
 export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, values: Slots<P>) => Compilable<R>,
-): { run: (db: Tx, values: P) => Promise<R[]> } {
+): {
+  run: (db: Tx, values: P) => Promise<R[]>;
+  /** The rows at once when the database reads directly (see `readDirectly`), else undefined. */
+  now: (db: Tx, values: P) => R[] | undefined;
+} {
   // Compiled text depends on the dialect only; every Kysely instance and transaction of one database
   // shares its dialect's adapter, so that is the key.
   const plans = new WeakMap<object, Plan>();
@@ -54,17 +58,26 @@ export function prepared<P extends Record<string, unknown>, R>(
     return plan;
   };
 
+  const parametersOf = (plan: Plan, values: P) =>
+    plan.compiled.parameters.map((p, i) => {
+      const name = plan.slots[i];
+      return name === null || name === undefined ? p : values[name];
+    });
+
   return {
     async run(db, values) {
       const plan = planFor(db);
-      const parameters = plan.compiled.parameters.map((p, i) => {
-        const name = plan.slots[i];
-        return name === null || name === undefined ? p : values[name];
-      });
+      const parameters = parametersOf(plan, values);
       const rows = directReaders.get(db)?.(plan.compiled.sql, parameters);
       if (rows) return rows as R[];
       const result = await db.executeQuery<R>({ ...plan.compiled, parameters } as CompiledQuery<R>);
       return result.rows;
+    },
+    now(db, values) {
+      const reader = directReaders.get(db);
+      if (!reader) return undefined;
+      const plan = planFor(db);
+      return reader(plan.compiled.sql, parametersOf(plan, values)) as R[] | undefined;
     },
   };
 }

@@ -13,6 +13,9 @@ function isRefusal(v: unknown): v is Refusal {
   return typeof v === 'object' && v !== null && 'code' in v && 'msg' in v;
 }
 
+// made only when a request is refused: nearly every request passes
+const refusedBy = (refusal: Refusal): Admission => ({ ok: false, answer: refuse(refusal.code, refusal.msg) });
+
 /**
  * Decides, before any handler runs, whether the route's access rule lets this request through and
  * for which member. Nothing else in the service reads who is logged in.
@@ -30,14 +33,13 @@ export async function admit(
       const named = access.from(input);
       // a request that cannot name anybody is bad input, whoever sends it
       if (isRefusal(named)) return { ok: false, answer: refuse(named.code, named.msg) };
-      const refused = { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) } as const;
-      if (typeof named !== 'string' || !MEMBER_NUMBER.test(named)) return refused;
-      const member = await session.member();
-      if (member === named) return { ok: true, member, account: await session.accountOfMember() };
+      if (typeof named !== 'string' || !MEMBER_NUMBER.test(named)) return refusedBy(access.refusal);
+      const standing = await session.standing();
+      if (standing?.member === named) return { ok: true, member: named, account: standing.account };
       // a member whose password this device proved through the login address a moment ago, beside
       // another member's login: naming it is the client saying it logged in as that member now
       if (await session.loginByProof(named)) return { ok: true, member: named };
-      return refused;
+      return refusedBy(access.refusal);
     }
     case 'declaration': {
       const slug = input.body.slug;
@@ -49,11 +51,10 @@ export async function admit(
           return { ok: false, answer: refuse(access.direct.code, access.direct.msg) };
         return { ok: true, member };
       }
-      const refused = { ok: false, answer: refuse(access.refusal.code, access.refusal.msg) } as const;
-      if (typeof slug !== 'string' || slug.length === 0 || slug.length > 64) return refused;
+      if (typeof slug !== 'string' || slug.length === 0 || slug.length > 64) return refusedBy(access.refusal);
       // the account as the declarer typed it on the check: a member number or a phone number
       const found = await access.declarer(input.database.db, slug);
-      if (!found || !(await session.mayDeclareFor(found))) return refused;
+      if (!found || !(await session.mayDeclareFor(found))) return refusedBy(access.refusal);
       return { ok: true, member: found };
     }
   }

@@ -70,7 +70,7 @@ export type Areas = {
 
 // Runs on every request: no closure or entry array is made for it, only the fields are walked.
 function hasNul(params: Params): boolean {
-  for (const k of Object.keys(params)) {
+  for (const k in params) {
     if (k.includes('\0')) return true;
     const v = params[k];
     if (typeof v === 'string' ? v.includes('\0') : holdsNul(v)) return true;

@@ -24,15 +24,47 @@ export function parseForm(text: string): Params {
     start = end + 1;
   }
   const out: Params = Object.create(null) as Params;
+  if (isPlain(text)) {
+    // what URLSearchParams would make of it, without its iterator and a pair for every field
+    for (let start = 0; start < text.length;) {
+      const amp = text.indexOf('&', start);
+      const end = amp === -1 ? text.length : amp;
+      if (end > start) {
+        const eq = text.indexOf('=', start);
+        const hasValue = eq !== -1 && eq < end;
+        add(out, text.slice(start, hasValue ? eq : end), hasValue ? text.slice(eq + 1, end) : '');
+      }
+      start = end + 1;
+    }
+    return out;
+  }
   let count = 0;
   for (const [k, v] of new URLSearchParams(text)) {
     if (++count > MAX_FIELDS) throw new TooManyFields();
-    const prev = out[k];
-    if (prev === undefined) out[k] = v;
-    else if (Array.isArray(prev)) prev.push(v);
-    else out[k] = [prev, v];
+    add(out, k, v);
   }
   return out;
+}
+
+function add(out: Params, k: string, v: string): void {
+  const prev = out[k];
+  if (prev === undefined) out[k] = v;
+  else if (Array.isArray(prev)) prev.push(v);
+  else out[k] = [prev, v];
+}
+
+/**
+ * Printable ASCII with nothing to decode (no escape, no plus for a space) and no leading question
+ * mark: the fields are then the text between the separators as it stands. Nearly every address and
+ * form of the app is such a text.
+ */
+function isPlain(text: string): boolean {
+  if (text.charCodeAt(0) === 0x3f) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x25 || c === 0x2b) return false;
+  }
+  return true;
 }
 
 const overflowing = new WeakSet<object>();

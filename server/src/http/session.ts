@@ -30,8 +30,11 @@ const hashToken: (token: string) => string =
 export type Session = SessionControl & {
   /** the logged-in member, or null */
   member: () => Promise<string | null>;
-  /** the logged-in member's balance and points as they were read with the session, when they were */
-  accountOfMember: () => Promise<MemberAccount | undefined>;
+  /**
+   * The logged-in member (or null) with its balance and points as they were read with the session,
+   * when they were; null when no session is open.
+   */
+  standing: () => Promise<{ member: string | null; account?: MemberAccount } | null>;
   /** whether a passed identity check lets this device declare in the member's name now */
   mayDeclareFor: (user_number: string) => Promise<boolean>;
   /**
@@ -69,7 +72,7 @@ type Grant = { until: number; isLoginProof: boolean };
 type Loaded = {
   idHash: string;
   member: string | null;
-  grants: Map<string, Grant>;
+  grants: ReadonlyMap<string, Grant>;
   /** read with the session; undefined after a login, which reads nothing */
   account?: MemberAccount;
 } | null;
@@ -92,6 +95,12 @@ const sessionRows = prepared((db, v: { idHash: string }) =>
     ])
     .where('sessions.id_hash', '=', v.idHash),
 );
+
+/**
+ * The grants of nearly every session: none. Shared, so that a request makes no map for them; a
+ * session's grants are never changed in place (a new standing copies them), so nothing writes to it.
+ */
+const NO_GRANTS: ReadonlyMap<string, Grant> = new Map();
 
 /** Deletes the sessions unused for their lifetime and the grants that ran out. */
 export async function sweepSessions(database: Database, at = Date.now()): Promise<number> {
@@ -137,7 +146,9 @@ class RequestSession implements Session {
     const token = this.request.cookies[SESSION_COOKIE];
     if (!token || !TOKEN.test(token)) return null;
     const idHash = hashToken(token);
-    const rows = await sessionRows.run(db, { idHash });
+    // on SQLite the rows are there at once: no promise to wait for on every request
+    const values = { idHash };
+    const rows = sessionRows.now(db, values) ?? (await sessionRows.run(db, values));
     const row = rows[0];
     if (!row) return null;
     const at = Date.now();
@@ -152,21 +163,22 @@ class RequestSession implements Session {
       // service alone would end the login on day 31 all the same
       this.setCookie(token, LIFETIME_MS / 1000);
     }
-    const grants = new Map<string, Grant>();
+    let grants: Map<string, Grant> | undefined;
     for (const r of rows) {
       if (r.granted === null || r.expires_at === null) continue;
       const until = Date.parse(r.expires_at);
-      if (until > at) grants.set(r.granted, { until, isLoginProof: Number(r.is_login_proof) === 1 });
+      if (until > at)
+        (grants ??= new Map()).set(r.granted, { until, isLoginProof: Number(r.is_login_proof) === 1 });
     }
     const account =
       row.balance_cents === null || row.points_cents === null
         ? undefined
         : { balance_cents: Number(row.balance_cents), points_cents: Number(row.points_cents) };
-    return { idHash, member: row.user_number, grants, account };
+    return { idHash, member: row.user_number, grants: grants ?? NO_GRANTS, account };
   }
 
   /** A new session id for the new standing: an id known before a login or a check opens nothing after it. */
-  private async replace(member: string | null, grants: Map<string, Grant>): Promise<void> {
+  private async replace(member: string | null, grants: ReadonlyMap<string, Grant>): Promise<void> {
     const previous = await this.load();
     const token = randomBytes(32).toString('base64url');
     const idHash = hashToken(token);
@@ -198,8 +210,8 @@ class RequestSession implements Session {
     return (await this.load())?.member ?? null;
   }
 
-  async accountOfMember(): Promise<MemberAccount | undefined> {
-    return (await this.load())?.account;
+  standing(): Promise<Loaded> {
+    return this.load();
   }
 
   async mayDeclareFor(user_number: string): Promise<boolean> {

@@ -14,6 +14,25 @@ it('parses a form in one pass, repeated names as arrays, and refuses more fields
   expect(() => parseForm('a&'.repeat(MAX_FIELDS + 1))).toThrow();
 });
 
+it.each([
+  ['s=App.Finance.getLeftMoneyAndJiFen&user_number=10000001'],
+  ['a=1&&b=&c&=d&e==f&&'],
+  ['a=x=y&a=&a'],
+  ['?s=Home&x=1'],
+  ['&&&'],
+  ['a+b=c+d&e=%E4%BD%A0%ZZ&f=%'],
+  ['名=值&k=\u00e9'],
+  ['a=1\nb=2&c=\t'],
+  [''],
+])('reads %j field for field as the URL standard does', (text) => {
+  const expected: Record<string, string | string[]> = {};
+  for (const [k, v] of new URLSearchParams(text)) {
+    const prev = expected[k];
+    expected[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+  }
+  expect({ ...parseForm(text) }).toEqual(expected);
+});
+
 describeEachDialect('hostile bodies', (dialect) => {
   let h: Harness;
   let root: string;
