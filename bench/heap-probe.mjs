@@ -35,6 +35,8 @@ if (dir) {
     }
     const line = {
       allocated: used - start.used + freed,
+      // the young generation's size now: small, it is collected (and its survivors copied) more often
+      newSpace: v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0,
       scavenges,
       marks,
       pauseMs,

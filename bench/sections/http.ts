@@ -28,7 +28,15 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 type Side = 'service' | 'bare' | 'hand';
 /** One fresh process of one side: the mean of its rounds. */
-type ProcessFigure = { rps: number; bytes: number; cpuUs: number; gcUs: number; scavenges: number };
+type ProcessFigure = {
+  rps: number;
+  bytes: number;
+  cpuUs: number;
+  mainUs: number;
+  gcUs: number;
+  scavenges: number;
+  newSpaceMb: number;
+};
 
 /** The balance and the product list, against node:http answering the same bytes with the same headers. */
 export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, addressOf, log }) => {
@@ -154,7 +162,9 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
             rps: mean(c.map((x) => x.result.rps)),
             bytes: mean(c.map((x) => x.bytes)),
             cpuUs: mean(c.map((x) => x.cpuUs)),
+            mainUs: mean(c.map((x) => x.mainUs)),
             gcUs: mean(c.map((x) => x.gcUs)),
+            newSpaceMb: Math.min(...c.map((x) => x.newSpace)) / 2 ** 20,
             scavenges: mean(c.map((x) => x.scavenges)),
           });
         }
@@ -163,7 +173,7 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
           `balance, processes ${p + 1}/${PROCESSES}: ${sides
             .map(
               (side) =>
-                `${side} ${fmt.rps(f(side).rps)} ${count(f(side).bytes)} B ${f(side).cpuUs.toFixed(1)} µs CPU ${f(side).scavenges.toFixed(2)} scavenges/1k`,
+                `${side} ${fmt.rps(f(side).rps)} ${count(f(side).bytes)} B ${f(side).cpuUs.toFixed(1)} µs CPU (main thread ${f(side).mainUs.toFixed(1)}) GC ${f(side).gcUs.toFixed(2)} µs ${f(side).scavenges.toFixed(2)} scavenges/1k young ${f(side).newSpaceMb} MB`,
             )
             .join('; ')}`,
         );
@@ -183,7 +193,7 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
         `http, the balance: ${PROCESSES} fresh processes per side (the service, the bare server, the hand-written handler), started together, warmed up, then ${PROCESS_ROUNDS} measured rounds each, the three sides' rounds alternating in an order that turns from round to round and process to process; a process's figure is the mean of its rounds, a side's figure the median of its processes, its spread (highest − lowest) / median. Per process (service): ${figures.service
           .map(
             (x) =>
-              `${count(x.rps)} req/s, ${count(x.bytes)} B, ${x.cpuUs.toFixed(1)} µs CPU, ${x.gcUs.toFixed(1)} µs GC pause, ${x.scavenges.toFixed(2)} scavenges/1k`,
+              `${count(x.rps)} req/s, ${count(x.bytes)} B, ${x.cpuUs.toFixed(1)} µs CPU (main thread ${x.mainUs.toFixed(1)}), ${x.gcUs.toFixed(2)} µs GC pause, ${x.scavenges.toFixed(2)} scavenges/1k, young generation ${x.newSpaceMb} MB`,
           )
           .join(
             '; ',
