@@ -1,9 +1,31 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { RATE_ONE, parseRate } from './ledger/rate';
-import { defaultTotal } from './http/connections';
 import type { Rate } from './ledger/rate';
+
+/** How many files this process may open (the soft limit), read where Linux tells it. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = fs
+      .readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft && /^\d+$/.test(soft) ? Number(soft) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections a process holds at most when no setting says: half its file limit (the rest is for the
+ * database, the files it serves, the logs), never more than 8,192.
+ */
+export function defaultTotal(limit = openFileLimit()): number {
+  return Math.max(64, Math.min(8192, Math.floor((limit ?? 1024) / 2)));
+}
 
 /** Decimal text with at most two places, turned into cents. */
 const money = z

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isPostgresUrl, sqliteFile } from '../db/database';
-import { BackupError, backupSqlite, postgresAdvice, restoreSqlite } from '../db/backup';
+import { BackupError, backupSqlite, postgresAdvice, restoreSqlite } from './backup';
 import type { FileCommand } from '../cli/command';
 import { UsageError, required } from '../cli/command';
 

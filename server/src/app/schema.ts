@@ -1,4 +1,5 @@
 import type { DB } from '../db/schema';
+import type { LedgerTables } from '../ledger/tables';
 import type { AccountTables } from '../members/tables';
 import type { NetworkTables } from '../network/tables';
 import type { FinanceTables } from '../finance/tables';
@@ -12,6 +13,7 @@ declare module '../db/schema' {
   // every area's tables, as the database holds them
   interface AreaTables
     extends
+      LedgerTables,
       AccountTables,
       NetworkTables,
       FinanceTables,

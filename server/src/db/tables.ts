@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely';
-import type { Account, CompanyAccount, LedgerKind } from '../ledger/kinds';
 
 /**
  * Table types of the whole service. Money columns hold integer cents; timestamps are ISO texts.
@@ -68,23 +67,6 @@ export type LoginFailuresTable = {
   in_flight_at: string | null;
 };
 
-export type LedgerTable = {
-  id: Generated<number>;
-  /** Both rows of one posting share it. */
-  posting_id: string;
-  account: Account;
-  /** null on the company side of a posting */
-  user_number: string | null;
-  /** the company account of a company row; null on a member's row */
-  company_account: CompanyAccount | null;
-  amount_cents: number;
-  /** what moved the money */
-  kind: LedgerKind;
-  /** the record the movement belongs to (order, withdrawal, transfer ...), when there is one */
-  ref: string | null;
-  created_at: string;
-};
-
 export type BankCardsTable = {
   user_number: string;
   bankname: string;
@@ -131,5 +113,4 @@ export type CoreTables = {
   session_grants: SessionGrantsTable;
   login_failures: LoginFailuresTable;
   member_devices: MemberDevicesTable;
-  ledger: LedgerTable;
 };

@@ -1,29 +1,6 @@
 import cluster from 'node:cluster';
-import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-
-/** How many files this process may open (the soft limit), read where Linux tells it. */
-export function openFileLimit(): number | undefined {
-  try {
-    const line = fs
-      .readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const soft = line?.split(/\s{2,}/)[1];
-    return soft && /^\d+$/.test(soft) ? Number(soft) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Connections a process holds at most when no setting says: half its file limit (the rest is for the
- * database, the files it serves, the logs), never more than 8,192.
- */
-export function defaultTotal(limit = openFileLimit()): number {
-  return Math.max(64, Math.min(8192, Math.floor((limit ?? 1024) / 2)));
-}
 
 export type ConnectionLimits = {
   /** connections of the whole instance */

@@ -10,7 +10,7 @@ import { runOperation } from '../db/operations';
 import type { Tx } from '../db/tx';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
-import type { Params } from './route';
+import type { Params } from './params';
 
 export const idempotencyMessages = {
   badKey: '请求标识无效，请返回后重新提交',

@@ -6,12 +6,12 @@ import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
 import type { KeyedRequest } from './idempotency';
+import type { Params } from './params';
 import type { MemberAccount, SessionControl } from './session';
 import { codes } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 
-/** Query and form values as they arrive: a repeated field is an array. */
-export type Params = Record<string, string | string[] | undefined>;
+export type { Params } from './params';
 
 export type RouteContext = {
   database: Database;

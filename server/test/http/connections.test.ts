@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes, endpoints } from '@zentrova/contract';
 import { REQUEST_TIMEOUT_MS } from '../../src/http/app';
-import { defaultTotal, openFileLimit } from '../../src/http/connections';
+import { defaultTotal, openFileLimit } from '../../src/settings';
 import { SESSION_COOKIE } from '../../src/http/session';
 import { loadSettings } from '../../src/settings';
 import type { Harness, TestMember } from '../helpers';

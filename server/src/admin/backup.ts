@@ -3,8 +3,8 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { checkLedger } from '../ledger/ledger';
-import { releaseMigrations } from './migrate';
-import type { DB } from './schema';
+import { releaseMigrations } from '../db/migrate';
+import type { DB } from '../db/schema';
 
 export class BackupError extends Error {}
 
