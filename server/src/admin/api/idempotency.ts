@@ -8,7 +8,7 @@ import { runOperation } from '../../db/operations';
 import { inTransaction } from '../../db/tx';
 import type { Tx } from '../../db/tx';
 import { idempotencyMessages, keyOfHeader } from '../../http/idempotency';
-import { ApiError } from './route';
+import { ApiError } from './errors';
 
 /** A console money action under its operator's key, as the handler sees it. */
 export type AdminKeyed = { key: IdempotencyKey; isSettled: boolean };

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database';
 import { inTransaction, now } from '../../db/tx';
 import type { Tx } from '../../db/tx';
-import { ApiError, apiMessages } from './route';
+import { ApiError, apiMessages } from './errors';
 import type { Settings } from '../../settings';
 import {
   deleteOperatorSession,
