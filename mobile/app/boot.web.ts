@@ -1,30 +1,38 @@
-import { StyleSheet } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Drawer } from 'react-native-drawer-layout';
-import Home from '../screens/shop/home';
-import { DrawerContent } from './DrawerContent';
-import { colors } from './theme';
-
 /*
  * In a browser a module is set up when it is first used (the web build inlines its imports). Each
- * step below uses one large part of what the first screen needs, so that part is set up in a task
- * of its own; between the steps the browser may draw and answer input, and no single task of the
- * start-up blocks the page for long. The order follows what depends on what: the style sheet, the
- * renderer, the theme, the navigators, the first screen, the drawer.
+ * step below sets up one large part of what the first screen needs, so that part is set up in a
+ * task of its own; between the steps the browser may draw and answer input, and no single task of
+ * the start-up blocks the page for long. The order follows what depends on what: the style sheet
+ * and the basic views, the renderer, the app's own state, the navigators, the first screen, the
+ * drawer, the root screen.
+ *
+ * The steps name modules with require() rather than imports: the build turns a default import (and
+ * every `import { View } from 'react-native'`, which becomes the default export of one of its
+ * files) into a require at the top of the importing module, which would set all of this up in the
+ * page's first script run instead of here.
  */
+/* eslint-disable @typescript-eslint/no-require-imports */
 const steps: (() => unknown)[] = [
-  () => StyleSheet.hairlineWidth,
-  // the renderer (no types are installed for it; only its setting up is wanted here)
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('react-native-web/dist/exports/StyleSheet'),
+  () => require('react-native-web/dist/exports/View'),
+  () => require('react-native-web/dist/exports/Text'),
+  () => require('react-native-web/dist/exports/Pressable'),
+  () => require('react-native-web/dist/exports/ScrollView'),
+  () => require('react-native-web/dist/exports/Image'),
+  () => require('react-native-web/dist/exports/Animated'),
+  () => require('react-native-web/dist/exports/FlatList'),
   () => require('react-dom/client'),
-  () => colors,
-  () => NavigationContainer,
-  () => createNativeStackNavigator,
-  () => Drawer,
-  () => Home,
-  () => DrawerContent,
+  () => require('./theme'),
+  () => require('./units'),
+  () => require('../store/store'),
+  () => require('@react-navigation/native').NavigationContainer,
+  () => require('@react-navigation/native-stack').createNativeStackNavigator,
+  () => require('react-native-drawer-layout').Drawer,
+  () => require('../screens/shop/home'),
+  () => require('./DrawerContent'),
+  () => require('./Root'),
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
