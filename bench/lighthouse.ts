@@ -1,11 +1,14 @@
-// npm run -s lighthouse -w @zentrova/bench: Lighthouse (mobile, its default throttling) on the app's
-// home screen, served by the member service on a fresh demo database from the web build in
-// mobile/dist; prints the four scores and the main timings, and writes the whole report to a temporary file.
+// npm run -s lighthouse -w @zentrova/bench [-- --runs N]: Lighthouse (mobile, its default throttling)
+// on the app's home screen, served by the member service on a fresh demo database from the web
+// build in mobile/dist, N times in a row (1 unless told), each in a fresh Chromium; prints the four
+// scores, the main timings and the machine's load average of each run, and writes the whole report
+// of the last run to a temporary file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import type { Result } from 'lighthouse';
 import { startService } from '@zentrova/server/testing';
 import { findChromium } from '../scripts/chromium.mjs';
 import { scratch } from './lib/store';
@@ -16,6 +19,12 @@ if (!chromePath) {
   process.stderr.write('Chromium was not found (set CHROMIUM_PATH or install chromium)\n');
   process.exit(2);
 }
+const runsArg = process.argv.indexOf('--runs');
+const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
+if (!Number.isInteger(runs) || runs < 1) {
+  process.stderr.write('--runs takes a whole number of at least 1\n');
+  process.exit(2);
+}
 const s = scratch('lighthouse');
 const service = await startService({
   DATABASE_URL: s.url,
@@ -23,36 +32,58 @@ const service = await startService({
   WEB_DIR: path.join(root, 'mobile', 'dist'),
   PUBLIC_DIR: path.join(s.dir, 'public'),
 });
-const chrome = await chromeLauncher.launch({
-  chromePath,
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
-});
-try {
-  const result = await lighthouse(`${service.url}/`, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+
+async function once(): Promise<Result> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromePath!,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   });
-  if (!result) throw new Error('Lighthouse gave no result');
-  const lhr = result.lhr;
-  const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
-  const audit = (k: string) => lhr.audits[k]?.displayValue ?? 'n/a';
-  process.stdout.write(
-    `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}\n` +
-      `first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, total blocking time ${audit('total-blocking-time')}, speed index ${audit('speed-index')}, transfer ${audit('total-byte-weight')}\n`,
-  );
-  for (const [k, c] of Object.entries(lhr.categories)) {
-    const failed = c.auditRefs
-      .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
-      .map((r) => r.id);
-    if (failed.length) process.stdout.write(`  ${k}: not full marks on ${failed.join(', ')}\n`);
+  try {
+    const result = await lighthouse(`${service.url}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    return result.lhr;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+try {
+  const performance: number[] = [];
+  let last: Result | undefined;
+  for (let run = 1; run <= runs; run++) {
+    // the load average of the minute before the run: the page's script work is slowed by it
+    const load = os.loadavg()[0]!;
+    const lhr = await once();
+    last = lhr;
+    const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
+    const audit = (k: string) => lhr.audits[k]?.displayValue ?? 'n/a';
+    performance.push(score('performance'));
+    process.stdout.write(
+      `${runs > 1 ? `run ${run}: ` : ''}performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}\n` +
+        `  first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, total blocking time ${audit('total-blocking-time')}, speed index ${audit('speed-index')}, layout shift ${audit('cumulative-layout-shift')}, transfer ${audit('total-byte-weight')}; load average ${load.toFixed(2)}\n`,
+    );
+    for (const [k, c] of Object.entries(lhr.categories)) {
+      const failed = c.auditRefs
+        .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
+        .map((r) => r.id);
+      if (failed.length) process.stdout.write(`  ${k}: not full marks on ${failed.join(', ')}\n`);
+    }
+  }
+  if (runs > 1) {
+    const sorted = [...performance].sort((a, b) => a - b);
+    process.stdout.write(
+      `performance over ${runs} runs: median ${sorted[Math.floor(runs / 2)]}, lowest ${sorted[0]}, highest ${sorted[runs - 1]}\n`,
+    );
   }
   const file = path.join(os.tmpdir(), 'zentrova-lighthouse-home.json');
-  fs.writeFileSync(file, JSON.stringify(lhr, null, 1));
-  process.stdout.write(`report: ${file}\n`);
+  fs.writeFileSync(file, JSON.stringify(last, null, 1));
+  process.stdout.write(`report of the last run: ${file}\n`);
 } finally {
-  await chrome.kill();
   await service.stop();
   s.remove();
 }

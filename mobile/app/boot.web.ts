@@ -12,14 +12,26 @@
  * page's first script run instead of here.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
+// The larger parts are preceded by the modules they are made of, leaves first, so that each step
+// sets up only what the steps before it have not.
 const steps: (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
+  () => require('react-native-web/dist/modules/AccessibilityUtil'),
+  () => require('react-native-web/dist/modules/createDOMProps'),
+  () => require('react-native-web/dist/exports/createElement'),
+  () => require('react-native-web/dist/modules/usePlatformMethods'),
   () => require('react-native-web/dist/exports/View'),
   () => require('react-native-web/dist/exports/Text'),
   () => require('react-native-web/dist/exports/Pressable'),
   () => require('react-native-web/dist/exports/ScrollView'),
   () => require('react-native-web/dist/exports/Image'),
+  () => require('react-native-web/dist/vendor/react-native/EventEmitter/NativeEventEmitter'),
+  () => require('react-native-web/dist/vendor/react-native/Animated/NativeAnimatedHelper'),
+  () => require('react-native-web/dist/vendor/react-native/Animated/nodes/AnimatedValue'),
+  () => require('react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation'),
   () => require('react-native-web/dist/exports/Animated'),
+  () => require('react-native-web/dist/exports/InteractionManager'),
+  () => require('react-native-web/dist/vendor/react-native/VirtualizedList'),
   () => require('react-native-web/dist/exports/FlatList'),
   () => require('react-dom/client'),
   () => require('./theme'),
