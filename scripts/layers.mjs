@@ -4,28 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { folderOf, layerOf, serverSrc } from './layers-of.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
-const src = path.join(root, 'server/src');
+const src = serverSrc;
 const check = process.argv.includes('--check');
-
-// The layers from the bottom up. A folder may import its own layer or a lower one; an area may import
-// another area. Whatever is not named here is the top (the start of the service and its entry points).
-export const layers = [
-  ['paths.ts', 'settings.ts', 'time.ts', 'ledger', 'db', 'audit', 'http', 'pictures', 'cluster', 'cli'],
-  ['members', 'network', 'finance', 'payments', 'shop', 'content', 'business'],
-  ['admin'],
-  ['app'],
-];
-
-function folderOf(file) {
-  return path.relative(src, file).split(path.sep)[0];
-}
-
-function layerOf(folder) {
-  const i = layers.findIndex((l) => l.includes(folder));
-  return i < 0 ? layers.length : i;
-}
 
 function walk(dir, out = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
