@@ -64,7 +64,7 @@ const [auditList, auditExport] = list('/audit', R.auditRow);
 const [articleList, articleExport] = list('/articles', R.article);
 const [categoryList, categoryExport] = list('/categories', R.category);
 const [productList, productExport] = list('/products', R.product);
-const settingHistory = at('GET', '/setting-history', rows(R.record));
+const settingHistory = at('GET', '/setting-history', rows(R.settingChange));
 
 export const adminApi = {
   login: change<B.LoginBody>()('POST', '/session', json(R.who)),

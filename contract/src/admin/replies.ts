@@ -299,6 +299,19 @@ export const setting = z.object({
 });
 export type Setting = z.infer<typeof setting>;
 
+export const settingChange = z.object({
+  id: count,
+  key: text,
+  label: text,
+  before_value: text,
+  after_value: text,
+  /** null when the change came from the command line */
+  operator_id: maybe(count),
+  operator_name: text,
+  reason: text,
+  created_at: time,
+});
+
 export const booksReport = z.object({
   from: text,
   to: text,
@@ -322,13 +335,12 @@ export const auditRow = z.object({
   created_at: time,
 });
 
-export const ARTICLE_KINDS = ['announcement', 'news', 'activity', 'general'] as const;
 export const article = z.object({
   id: count,
-  kind: z.enum(ARTICLE_KINDS),
+  kind: text,
   title: text,
   content: text,
-  picture: maybe(text),
+  picture: text,
   /** the picture as the app loads it from the server root */
   placeholderimg: text,
   created_at: time,
@@ -342,7 +354,7 @@ export const product = z.object({
   name: text,
   price: money,
   content: text,
-  imgurl: maybe(text),
+  imgurl: text,
   is_on_sale: z.boolean(),
   created_at: time,
 });

@@ -3,7 +3,7 @@ import { csvCell } from '../../finance/csv';
 import { chinaDateTime } from '../../time';
 import { audit } from '../../audit/audit';
 import { MAX_PAGE } from './list';
-import type { AdminRoute, Download, OperatorContext, Page } from './route';
+import type { AdminRoute, AdminUrl, Download, OperatorContext, Page } from './route';
 import { ApiError } from './route';
 
 /** An export holds at most this many rows: a clerk wanting more narrows the filter (by date, say). */
@@ -88,7 +88,8 @@ export function withExport<R>(list: AdminRoute, spec: ExportSpec<R>): AdminRoute
   const listHandler = list.handler;
   const exportRoute: AdminRoute = {
     method: 'GET',
-    url: `${list.url}.csv`,
+    // the contract names each list's export beside it; the contract test holds the two tables together
+    url: `${list.url}.csv` as AdminUrl,
     roles: list.roles,
     async handler(ctx: OperatorContext): Promise<Download> {
       const rows: R[] = [];

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { AdminBody, AdminEndpoint } from '@zentrova/contract/admin';
+import type { AdminBody, AdminEndpoint, AdminEndpointName, adminApi } from '@zentrova/contract/admin';
 import type { Database } from '../../db/database';
 import type { Settings } from '../../settings';
 import type { Actor } from '../../audit/audit';
@@ -10,6 +10,9 @@ import type { AdminKeyed } from './idempotency';
 import { ApiError, apiMessages } from './errors';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A path of the console's API as the contract names it: a route of another path does not compile. */
+export type AdminUrl = (typeof adminApi)[AdminEndpointName]['path'];
 
 export type AdminContext = {
   database: Database;
@@ -48,7 +51,7 @@ export type Download = {
 export type AdminRoute =
   | {
       method: Method;
-      url: string;
+      url: AdminUrl;
       /** who may call it; 'anyone' only for logging in and out */
       roles: 'anyone';
       bodyLimit?: number;
@@ -56,7 +59,7 @@ export type AdminRoute =
     }
   | {
       method: Method;
-      url: string;
+      url: AdminUrl;
       roles: readonly Role[];
       bodyLimit?: number;
       /**

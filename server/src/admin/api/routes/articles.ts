@@ -1,4 +1,5 @@
 import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import {
   deleteArticle,
@@ -41,7 +42,7 @@ const article = z.object({
   picture_data: pictureUpload.optional(),
 });
 
-function shape(r: ArticleRow) {
+function shape(r: ArticleRow): AdminRow<typeof adminApi.articleList> {
   return {
     id: Number(r.id),
     kind: r.kind,

@@ -1,4 +1,5 @@
 import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
@@ -66,7 +67,7 @@ const product = z.object({
   picture_data: pictureUpload.optional(),
 });
 
-function shapeProduct(r: ProductRow) {
+function shapeProduct(r: ProductRow): AdminRow<typeof adminApi.productList> {
   return {
     id: Number(r.id),
     category_id: Number(r.category_id),
