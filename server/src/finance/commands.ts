@@ -6,12 +6,11 @@ import { inReadSnapshot } from '../db/tx';
 import { checkLedger } from '../ledger/ledger';
 import { formatCents } from '../ledger/money';
 import { booksLines, booksReport, chinaToday, isDay } from './books';
-import { csvLine } from './csv';
 import { chinaDateTime } from '../time';
 import { decideWithdrawal } from './decide';
 import type { Decision, WithdrawalView } from './withdrawals';
-import { listWithdrawals, pendingWithdrawalRows } from './withdrawals';
-import { PENDING_LIST_COLUMNS, pendingListLine } from './payoutFile';
+import { listWithdrawals } from './withdrawals';
+import { pendingListLines, takePendingList } from './payoutFile';
 
 const statusName = ['pending', 'paid', 'rejected'] as const;
 
@@ -115,22 +114,11 @@ export const financeCommands: Command[] = [
       const format = v.format ?? 'csv';
       if (format !== 'csv') throw new UsageError(`unknown format ${String(format)}: csv is the one there is`);
       // what left the building is on record: which withdrawals, and how much they pay out
-      const rows = await onRecord(database, async (trx, record) => {
-        const pending = await pendingWithdrawalRows(trx);
-        await record({
-          action: 'withdrawal.export',
-          target: 'withdrawals:pending',
-          after: {
-            count: pending.length,
-            net: formatCents(pending.reduce((sum, w) => sum + Number(w.net_cents), 0)),
-            ids: pending.map((w) => w.id).join(','),
-          },
-        });
-        return pending;
-      });
+      const rows = await onRecord(database, (trx, record) => takePendingList(trx, record));
       // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
-      out(`${v.bom === true ? '\uFEFF' : ''}${csvLine(PENDING_LIST_COLUMNS)}`);
-      for (const w of rows) out(pendingListLine(w));
+      const [header, ...lines] = pendingListLines(rows);
+      out(`${v.bom === true ? '\uFEFF' : ''}${header}`);
+      for (const line of lines) out(line);
     },
   },
   {

@@ -1,6 +1,9 @@
 import { formatCents } from '../ledger/money';
 import { csvCell, csvLine } from './csv';
 import { chinaDateTime } from '../time';
+import type { AuditEntry } from '../audit/audit';
+import type { Tx } from '../db/tx';
+import { pendingWithdrawalRows } from './withdrawals';
 import type { WithdrawalRow } from './withdrawals';
 
 /**
@@ -34,6 +37,34 @@ export function pendingListLine(r: WithdrawalRow): string {
     formatCents(Number(r.net_cents)),
     chinaDateTime(r.created_at),
   ]);
+}
+
+/**
+ * The pending withdrawals for the plain list, put on record with the very rows it holds: every card
+ * number owed a payout leaves in that file. `where` says from where it was asked, first in the row.
+ */
+export async function takePendingList(
+  trx: Tx,
+  record: (entry: AuditEntry) => Promise<void>,
+  where: Record<string, string> = {},
+): Promise<WithdrawalRow[]> {
+  const pending = await pendingWithdrawalRows(trx);
+  await record({
+    action: 'withdrawal.export',
+    target: 'withdrawals:pending',
+    after: {
+      ...where,
+      count: pending.length,
+      net: formatCents(pending.reduce((sum, w) => sum + Number(w.net_cents), 0)),
+      ids: pending.map((w) => w.id).join(','),
+    },
+  });
+  return pending;
+}
+
+/** The plain pending list: its header, then a line per withdrawal. */
+export function pendingListLines(rows: WithdrawalRow[]): string[] {
+  return [csvLine(PENDING_LIST_COLUMNS), ...rows.map(pendingListLine)];
 }
 
 /** The batch file's columns, in order; the bank's result file names them the same way. */

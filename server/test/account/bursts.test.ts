@@ -6,6 +6,7 @@ import { BUSY_SAFE_PASSWORD, LOCKED_SAFE_PASSWORD } from '../../src/members/pass
 import type { Harness, TestMember } from '../helpers';
 import { addMember, addressOf, build, describeEachDialect, form, loggedIn } from '../helpers';
 import { balanceOf } from '../network/fixture';
+import { bindCard } from '../finance/fixtures';
 
 const BURST = Number(process.env.BURST_SIZE ?? 400);
 
@@ -117,18 +118,7 @@ describeEachDialect('password guessing bursts', (dialect) => {
   }, 60_000);
 
   async function withCard(member: TestMember) {
-    await h.database.db
-      .insertInto('bank_cards')
-      .values({
-        user_number: member.user_number,
-        bankname: 'zggs',
-        banknamelabel: '中国工商银行',
-        bankarea: '北京',
-        childbankname: '朝阳支行',
-        bankcardnum: '6222000011112222',
-        bound_at: new Date().toISOString(),
-      })
-      .execute();
+    await bindCard(h.database, member.user_number);
   }
 
   it('second-level password: at most the limit is checked on withdrawal, and the right one sent last is refused', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Harness } from '../helpers';
 import { build, describeEachDialect, loggedIn } from '../helpers';
+import { bindCard } from '../finance/fixtures';
 
 describeEachDialect('second-level password guesses', (dialect) => {
   let h: Harness;
@@ -11,18 +12,7 @@ describeEachDialect('second-level password guesses', (dialect) => {
 
   it('are slowed down and then refused for a while, on withdrawal and card binding alike', async () => {
     const { member, client } = await loggedIn(h, { balance: 2000, safePassword: 'right-safe' });
-    await h.database.db
-      .insertInto('bank_cards')
-      .values({
-        user_number: member.user_number,
-        bankname: 'zggs',
-        banknamelabel: '中国工商银行',
-        bankarea: '北京',
-        childbankname: '朝阳支行',
-        bankcardnum: '6222000011112222',
-        bound_at: new Date().toISOString(),
-      })
-      .execute();
+    await bindCard(h.database, member.user_number);
     const withdraw = (safepwd: string) =>
       client.call('getExInfo', { body: { user_number: member.user_number, money: '600', safepwd } });
     const started = Date.now();

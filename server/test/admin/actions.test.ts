@@ -7,6 +7,7 @@ import { addMember, build, Client, describeEachDialect } from '../helpers';
 import type { Harness, TestMember } from '../helpers';
 import { auditCount, lastAudit, signedIn } from './fixture';
 import type { Console } from './fixture';
+import { bindCard } from '../finance/fixtures';
 
 const png = await testPng(64, 64);
 const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
@@ -208,18 +209,7 @@ describeEachDialect('console actions', (dialect) => {
     beforeAll(async () => {
       m = await addMember(h.database, { balance: 5000 });
       // bound long ago: a fresh card may hold withdrawals back
-      await h.database.db
-        .insertInto('bank_cards')
-        .values({
-          user_number: m.user_number,
-          bankname: 'zggs',
-          banknamelabel: '中国工商银行',
-          bankarea: '北京',
-          childbankname: '海淀支行',
-          bankcardnum: '6222020200112233445',
-          bound_at: new Date(Date.now() - 7 * 24 * 3600e3).toISOString(),
-        })
-        .execute();
+      await bindCard(h.database, m.user_number, new Date(Date.now() - 7 * 24 * 3600e3).toISOString());
       ids = [await withdraw(h, m, '600'), await withdraw(h, m, '700'), await withdraw(h, m, '800')];
     });
 

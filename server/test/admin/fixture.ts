@@ -8,6 +8,7 @@ import type { Database } from '../../src/db/database';
 import { inTransaction } from '../../src/db/tx';
 import { requestWithdrawal } from '../../src/finance/withdrawals';
 import type { Harness } from '../helpers';
+import { bindCard } from '../finance/fixtures';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Answer<T = unknown> = { status: number; body: T; res: LightMyRequestResponse };
@@ -122,19 +123,7 @@ export async function pendingWithdrawal(database: Database, user_number: string,
     .select('user_number')
     .where('user_number', '=', user_number)
     .executeTakeFirst();
-  if (!card)
-    await database.db
-      .insertInto('bank_cards')
-      .values({
-        user_number,
-        bankname: 'zggs',
-        banknamelabel: '中国工商银行',
-        bankarea: '北京',
-        childbankname: '海淀支行',
-        bankcardnum: '6222020200112233445',
-        bound_at: new Date(Date.now() - 7 * 24 * 3600e3).toISOString(),
-      })
-      .execute();
+  if (!card) await bindCard(database, user_number, new Date(Date.now() - 7 * 24 * 3600e3).toISOString());
   const w = await inTransaction(database, (trx) => requestWithdrawal(trx, user_number, grossCents));
   return w.id;
 }

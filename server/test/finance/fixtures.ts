@@ -2,7 +2,8 @@ import { inTransaction, now } from '../../src/db/tx';
 import type { Database } from '../../src/db/database';
 import { post } from '../../src/ledger/ledger';
 
-export async function bindCard(database: Database, user_number: string): Promise<void> {
+/** The member's bank card, bound at `bound_at` (a card bound a moment ago may hold withdrawals back). */
+export async function bindCard(database: Database, user_number: string, bound_at = now()): Promise<void> {
   await database.db
     .insertInto('bank_cards')
     .values({
@@ -12,7 +13,7 @@ export async function bindCard(database: Database, user_number: string): Promise
       bankarea: '北京',
       childbankname: '海淀支行',
       bankcardnum: '6222020200112233445',
-      bound_at: now(),
+      bound_at,
     })
     .execute();
 }

@@ -3,10 +3,9 @@ import type { AdminRow, WithdrawalsDecided } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import { inTransaction } from '../../../db/tx';
 import type { Tx } from '../../../db/tx';
-import { csvLine } from '../../../finance/csv';
-import { PENDING_LIST_COLUMNS, pendingListLine } from '../../../finance/payoutFile';
+import { pendingListLines, takePendingList } from '../../../finance/payoutFile';
 import { WITHDRAWAL_STATUS_NAMES, decideWithdrawal } from '../../../finance/decide';
-import { pendingWithdrawalRows, withdrawalById, withdrawalPage } from '../../../finance/withdrawals';
+import { withdrawalById, withdrawalPage } from '../../../finance/withdrawals';
 import type { WithdrawalQuery, WithdrawalRow } from '../../../finance/withdrawals';
 import { formatCents } from '../../../ledger/money';
 import { audit } from '../../../audit/audit';
@@ -197,24 +196,11 @@ export const withdrawalRoutes: AdminRoute[] = [
     url: adminApi.pendingWithdrawalFile.path,
     roles: FINANCE,
     async handler({ database, actor, request }) {
-      // every card number owed a payout leaves in this file: who took it, and from where, is on record
-      // with the very rows it holds
-      const rows = await inTransaction(database, async (trx) => {
-        const pending = await pendingWithdrawalRows(trx);
-        await audit(trx, actor, {
-          action: 'withdrawal.export',
-          target: 'withdrawals:pending',
-          after: {
-            address: request.ip,
-            count: pending.length,
-            net: formatCents(pending.reduce((sum, r) => sum + Number(r.net_cents), 0)),
-            ids: pending.map((r) => r.id).join(','),
-          },
-        });
-        return pending;
-      });
-      // the same columns as the command line's `withdrawal export --pending`
-      const lines = [csvLine(PENDING_LIST_COLUMNS), ...rows.map(pendingListLine)];
+      const rows = await inTransaction(database, (trx) =>
+        takePendingList(trx, (entry) => audit(trx, actor, entry), { address: request.ip }),
+      );
+      // the same file as the command line's `withdrawal export --pending`
+      const lines = pendingListLines(rows);
       // a spreadsheet program reads UTF-8 text as a local code page unless the file starts with a BOM
       return {
         kind: 'download',
