@@ -50,9 +50,37 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+// Longest the set-up waits for the start-up view's banner (a picture that is slow to come must not
+// hold the app back).
+const BANNER_WAIT_MS = 1000;
+
+/**
+ * Resolves once the start-up view's banner (index.html) has been drawn, or could not be loaded, or
+ * after BANNER_WAIT_MS. The app's set-up keeps the page busy for a while: started first, it would
+ * put off drawing the page's largest picture, which over a phone's network arrives before the
+ * app's script anyway.
+ */
+function bootBannerDrawn(): Promise<void> {
+  const img = document.querySelector<HTMLImageElement>('img.boot-banner');
+  if (!img) return Promise.resolve();
+  const loaded = img.complete
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        img.addEventListener('load', () => resolve(), { once: true });
+        img.addEventListener('error', () => resolve(), { once: true });
+      });
+  // drawn in the frame after it has loaded
+  const drawn = loaded.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+  const late = new Promise<void>((resolve) => setTimeout(resolve, BANNER_WAIT_MS));
+  return Promise.race([drawn, late]);
+}
+
 /** Sets the first screen's modules up step by step, then calls `start`. */
 export function startInSteps(start: () => void): void {
   void (async () => {
+    await bootBannerDrawn();
     for (const step of steps) {
       await nextTask();
       step();
