@@ -60,14 +60,17 @@ export const getAddressList: MemberHandler = async ({ database, member: user_num
   return ok(rows);
 };
 
-const dateline = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+/**
+ * "2024-05-01 09:30", China time. Worked out from the fixed offset, not with Intl: a time-zone formatter
+ * reads the ICU tables into every process that loads this module (about 8 MB each), orders or not.
+ */
+const dateline = (at: string | Date) => {
+  const t = new Date(at).getTime();
+  if (Number.isNaN(t)) return String(at);
+  // China keeps no summer time
+  const china = new Date(t + 8 * 3600 * 1000).toISOString();
+  return `${china.slice(0, 10)} ${china.slice(11, 16)}`;
+};
 
 /** The member's orders, newest first, each dated in China time. */
 export const getOrderDetail: MemberHandler = async ({ database, member: user_number }) => {
@@ -75,7 +78,7 @@ export const getOrderDetail: MemberHandler = async ({ database, member: user_num
   if (rows.length === 0) return refuse(NO_DATA, '您还没有订单', []);
   const data: OrderEntry[] = rows.map((r) => ({
     id: r.id,
-    dateline: dateline.format(new Date(r.created_at)),
+    dateline: dateline(r.created_at),
     name: r.name,
     price: formatCents(Number(r.price_cents)),
     status: Number(r.status),
