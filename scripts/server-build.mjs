@@ -41,6 +41,11 @@ const OUTSIDE = [
   'exceljs',
   'pg',
   '@expo-google-fonts/noto-sans-sc',
+  // loaded only should a route declare a JSON schema (see http/schemaCompilers.ts)
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  // what the app's inject() runs on: tests only
+  'light-my-request',
 ];
 const isOutside = (id) => OUTSIDE.some((p) => id === p || id.startsWith(`${p}/`));
 

@@ -27,6 +27,7 @@ import { sweepIdempotencyKeys } from '../db/idempotency';
 import { countRequests } from './metrics';
 import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
 import { guardConnections } from './connections';
+import { schemaCompilersOnDemand } from './schemaCompilers';
 import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
 
 function isServiceAddress(url: string): boolean {
@@ -111,6 +112,7 @@ function createServer(settings: Settings, logger: boolean): FastifyInstance {
       querystringParser: parseQueryOf,
     },
     bodyLimit: 64 * 1024,
+    schemaController: { compilersFactory: schemaCompilersOnDemand },
     // an address the router cannot read (a broken escape, an over-long part) gets a refusal in the
     // form its caller reads, like any other bad input
     frameworkErrors: (_error, request, reply: FastifyReply) =>
