@@ -2,13 +2,14 @@ import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
 import { HttpClient, startService } from '@zentrova/server/testing';
 import { round } from '../lib/load';
-import { processTree, residentBytes } from '../lib/memory';
+import { commandOf, processTree, residentBytes } from '../lib/memory';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';
 import { PASSWORD, addMembers, migrated, scratch } from '../lib/store';
 
 const WORKERS = '4';
 const LOAD_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
+const IDLE_SECONDS = 20;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 /** Every process of the service by pid, with its resident size now. */
@@ -21,28 +22,31 @@ function sizes(pid: number): Map<number, number> {
   return out;
 }
 
-/**
- * Resident memory of each process of a four-worker service on SQLite, started as the live harness
- * starts it (the primary and its workers), idle after start and at the peak of a minute of balance
- * reads: what a small server must hold before the first member arrives, and how it grows.
- */
-export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }) => {
+type Start = { name: string; compiled: boolean };
+
+/** How `npm start` runs the service, and the development start from the sources (for comparison). */
+const STARTS: Start[] = [
+  { name: 'npm start (built, plain node)', compiled: true },
+  { name: 'from the sources (node --import tsx)', compiled: false },
+];
+
+type Measured = { idle: Map<number, number>; peak: Map<number, number>; primary: number; rps: number };
+
+async function measure(start: Start, addressOf: Parameters<Section>[0]['addressOf']): Promise<Measured> {
   const s = scratch('memory');
   const database = await migrated(s.url);
   const [reader] = await addMembers(database, [1000_00]);
   await database.close();
-  const service = await startService({
-    DATABASE_URL: s.url,
-    WORKERS,
-    DEMO: '1',
-    PUBLIC_DIR: path.join(s.dir, 'public'),
-  });
+  const service = await startService(
+    { DATABASE_URL: s.url, WORKERS, DEMO: '1', PUBLIC_DIR: path.join(s.dir, 'public') },
+    { compiled: start.compiled },
+  );
   try {
     const client = new HttpClient(service.url);
     const login = await client.login(reader!, PASSWORD);
     if (Number(login.code) !== 10000) throw new Error(`login failed: ${login.msg}`);
-    // idle: the start-up's garbage has had time to go
-    await new Promise((r) => setTimeout(r, 10_000));
+    // idle: V8 collects the start-up's garbage once a process has been idle for a few seconds
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
     const idle = sizes(service.pid);
     const peak = new Map(idle);
     const sampler = setInterval(() => {
@@ -57,37 +61,53 @@ export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }
       LOAD_SECONDS,
     );
     clearInterval(sampler);
+    return { idle, peak, primary: service.pid, rps: load.rps };
+  } finally {
+    await service.stop();
+    s.remove();
+  }
+}
+
+/**
+ * Resident memory of each process of a four-worker service on SQLite (the primary and every process
+ * below it), idle after start and at the peak of a minute of balance reads: what a small server must
+ * hold before the first member arrives, and how it grows. Started as `npm start` starts it and, for
+ * comparison, from the sources under the TypeScript loader.
+ */
+export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }) => {
+  for (const start of STARTS) {
+    const { idle, peak, primary, rps } = await measure(start, addressOf);
     const idleSizes = [...idle.values()];
     const total = idleSizes.reduce((a, b) => a + b, 0);
     const largest = Math.max(...idleSizes);
     const growth = Math.max(...[...idle].map(([pid, rss]) => (peak.get(pid) ?? rss) / rss));
     const listing = [...idle]
       .map(
-        ([pid, rss]) => `${pid === service.pid ? 'primary' : pid}: ${mb(rss)} → ${mb(peak.get(pid) ?? rss)}`,
+        ([pid, rss]) =>
+          `${pid === primary ? 'primary' : commandOf(pid).includes('esbuild') ? 'esbuild' : pid}: ${mb(rss)} → ${mb(peak.get(pid) ?? rss)}`,
       )
       .join('; ');
-    log(`idle → peak under ${LOAD_SECONDS} s of balance reads (${Math.round(load.rps)} req/s): ${listing}`);
+    log(
+      `${start.name}: idle → peak under ${LOAD_SECONDS} s of balance reads (${Math.round(rps)} req/s): ${listing}`,
+    );
     rows.push(
       {
         section: 'memory',
-        figure: `resident size idle after start, ${WORKERS} workers on SQLite: largest process / all ${idle.size} together`,
+        figure: `${start.name}: resident size idle after start, ${WORKERS} workers on SQLite: largest process / all ${idle.size} together`,
         zentrova: mb(largest),
         reference: mb(total),
         ratio: '',
       },
       {
         section: 'memory',
-        figure: `largest growth of one process over its idle size during ${LOAD_SECONDS} s of balance reads`,
+        figure: `${start.name}: largest growth of one process over its idle size during ${LOAD_SECONDS} s of balance reads`,
         zentrova: fmt.ratio(growth, 1),
         reference: '',
         ratio: '',
       },
     );
     notes.push(
-      `memory: the service started by the live harness (node with tsx, as npm start runs it), ${WORKERS} workers, a fresh SQLite database with the demo shop; resident sizes from /proc of the primary and every process below it, 10 s after start and at the peak of ${LOAD_SECONDS} s of balance reads over 64 connections (sampled every 0.5 s). Per process: ${listing}.`,
+      `memory, ${start.name}: ${WORKERS} workers, a fresh SQLite database with the demo shop; resident sizes from /proc of the primary and every process below it, ${IDLE_SECONDS} s after start and at the peak of ${LOAD_SECONDS} s of balance reads over 64 connections (sampled every 0.5 s). Per process: ${listing}.`,
     );
-  } finally {
-    await service.stop();
-    s.remove();
   }
 };

@@ -10,6 +10,14 @@ export { addressOf, form };
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
 const cliScript = path.join(repoRoot, 'server', 'src', 'app', 'cli.ts');
+const buildScript = path.join(repoRoot, 'scripts', 'server-build.mjs');
+
+/** Builds the service to plain JavaScript as `npm start` does; returns the file that runs it. */
+export function buildCompiled(): string {
+  const r = spawnSync(process.execPath, [buildScript], { cwd: repoRoot, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the service could not be built:\n${r.stderr}`);
+  return r.stdout.trim();
+}
 
 /** The member service running as its own process, exactly as `npm start` runs it. */
 export type LiveService = {
@@ -39,8 +47,17 @@ function serviceEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   };
 }
 
-export async function startService(env: Record<string, string>): Promise<LiveService> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+/**
+ * `compiled`: the service built to plain JavaScript and run by node alone, as `npm start` runs it;
+ * otherwise from the sources under the TypeScript loader, as the development start does.
+ * PROOF_COMPILED=1 runs every live service built.
+ */
+export async function startService(
+  env: Record<string, string>,
+  { compiled = process.env.PROOF_COMPILED === '1' }: { compiled?: boolean } = {},
+): Promise<LiveService> {
+  const args = compiled ? [buildCompiled()] : ['--import', 'tsx', mainScript];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
