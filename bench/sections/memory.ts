@@ -75,7 +75,9 @@ async function measure(start: Start, addressOf: Parameters<Section>[0]['addressO
  * comparison, from the sources under the TypeScript loader.
  */
 export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }) => {
-  for (const start of STARTS) {
+  // BENCH_MEMORY_START=npm or =sources measures one of them only
+  const only = process.env.BENCH_MEMORY_START;
+  for (const start of STARTS.filter((s) => !only || s.name.startsWith(only === 'npm' ? 'npm' : 'from'))) {
     const { idle, peak, primary, rps } = await measure(start, addressOf);
     const idleSizes = [...idle.values()];
     const total = idleSizes.reduce((a, b) => a + b, 0);
@@ -84,7 +86,7 @@ export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }
     const listing = [...idle]
       .map(
         ([pid, rss]) =>
-          `${pid === primary ? 'primary' : commandOf(pid).includes('esbuild') ? 'esbuild' : pid}: ${mb(rss)} → ${mb(peak.get(pid) ?? rss)}`,
+          `${pid === primary ? 'primary' : /esbuild|--service=/.test(commandOf(pid)) ? 'esbuild' : pid}: ${mb(rss)} → ${mb(peak.get(pid) ?? rss)}`,
       )
       .join('; ');
     log(
