@@ -60,7 +60,8 @@ export const workersAgainstOne: Section = async ({ rows, notes, addressOf, log }
         { label: 'balance', address: addressOf(endpoints.getLeftMoneyAndJiFen, [reader!]) },
         { label: 'product list', address: addressOf(endpoints.getproductlist) },
       ];
-      for (const r of reads) {
+      // BENCH_READS=0: only the money writes (their rounds are the longest-running question of this section)
+      for (const r of process.env.BENCH_READS === '0' ? [] : reads) {
         const at = (s: LiveService): LoadTarget => ({
           url: s.url + r.address,
           headers: { cookie: client.cookie! },

@@ -4,7 +4,7 @@ import { buildHttpApp } from '../http/app';
 import type { Areas, BuildOptions } from '../http/app';
 import { registerAdminApi, registerConsolePages } from '../admin/api/plugin';
 import { sweepDevices } from '../members/devices';
-import { CASHIER_PAY_PATH, registerCashier } from '../payments/cashier';
+import { registerCashier } from '../payments/cashier';
 import { notifyHandler } from '../payments/notify';
 import { allRoutes } from './routes';
 
@@ -20,7 +20,6 @@ export function areas(): Areas {
       await registerAdminApi(app, deps);
       await registerConsolePages(app, deps.settings);
     },
-    moneyPaths: [CASHIER_PAY_PATH],
     sweeps: [{ name: 'device', run: (db) => sweepDevices(db) }],
   };
 }

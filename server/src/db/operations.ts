@@ -24,6 +24,11 @@ export function defineOperation<I, O>(name: string, run: (trx: Tx, input: I) => 
   return op;
 }
 
+/** The names of the operations this process knows (the ones the modules it loaded define). */
+export function operationNames(): string[] {
+  return [...operations.keys()];
+}
+
 /** What a handed-over operation sends and what comes back. */
 export type OperationCall = { operation: string; input: unknown };
 export type OperationOutcome =

@@ -9,8 +9,6 @@ import { isUnknownOutcomeError } from '../db/outcome';
 import { withinDeadline } from './deadline';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
-import { forwardMoneyRequests } from './forward';
-import type { Forwarder } from './forward';
 import { messages, refuse } from './envelope';
 import type { Params, RouteTable } from './route';
 import { openSession, sweepSessions } from './session';
@@ -39,9 +37,7 @@ export type BuildOptions = {
   database: Database;
   settings: Settings;
   logger?: boolean;
-  /** a worker of several on one SQLite file: requests that move money go to the writing worker */
-  forward?: Forwarder;
-  /** whether this app's answers count in the metrics (not in the writer, which answers for others) */
+  /** whether this app's answers count in the metrics */
   countsRequests?: boolean;
 };
 
@@ -59,12 +55,10 @@ export type PaymentHook = {
  */
 export type Areas = {
   routes: RouteTable;
-  /** payment notifications; with several workers the writer answers them, since they move money */
+  /** payment notifications */
   paymentHooks: PaymentHook[];
   /** pages and addresses outside the dispatcher (the sandbox cashier, the console) */
   register: (app: FastifyInstance, deps: Deps) => Promise<void>;
-  /** POST addresses among those that move money: with several workers the writer answers them */
-  moneyPaths: string[];
   /** tables the areas keep that are cleared of what expired, every hour */
   sweeps: { name: string; run: (db: Tx) => Promise<unknown> }[];
 };
@@ -273,12 +267,10 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
 
 /** The HTTP service of the areas handed in: see `Areas`. */
 export async function buildHttpApp(
-  { database, settings, logger = false, forward, countsRequests = false }: BuildOptions,
+  { database, settings, logger = false, countsRequests = false }: BuildOptions,
   areas: Areas,
 ): Promise<FastifyInstance> {
   const app = createServer(settings, logger);
-  if (forward)
-    forwardMoneyRequests(app, forward, [...areas.paymentHooks.map((h) => h.path), ...areas.moneyPaths]);
   await addParsers(app);
 
   const { routes } = areas;
