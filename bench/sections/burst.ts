@@ -43,10 +43,10 @@ export const loginBurst: Section = async ({ rows, notes, log }) => {
     PUBLIC_DIR: path.join(s.dir, 'public'),
   });
   try {
-    // one account per connection: logins of one account at once are held back by its lockout count
+    // two connections to each account: a member may have a few checks in flight before they are held back
     const members = await addMembers(
       database,
-      Array.from({ length: 64 }, () => 0),
+      Array.from({ length: 32 }, () => 0),
     );
     const page = { url: `${service.url}/` };
     const login = {
@@ -92,7 +92,7 @@ export const loginBurst: Section = async ({ rows, notes, log }) => {
       ratio: '',
     });
     notes.push(
-      `burst: one worker; the page is ${web.what}, asked for on a schedule, 100 requests a second over 4 kept-alive connections for ${PROBE_SECONDS} s, each request's latency counted from when it was due (so a stalled loop counts against every request due meanwhile), p99 during each burst and unloaded. The burst: autocannon, 64 connections logging in 64 members with their right passwords for ${BURST_SECONDS} s; ${ROUNDS} alternating rounds.`,
+      `burst: one worker; the page is ${web.what}, asked for on a schedule, 100 requests a second over 4 kept-alive connections for ${PROBE_SECONDS} s, each request's latency counted from when it was due (so a stalled loop counts against every request due meanwhile), p99 during each burst and unloaded. The burst: autocannon, 64 connections logging in 32 members with their right passwords for ${BURST_SECONDS} s; ${ROUNDS} alternating rounds.`,
     );
   } finally {
     await service.stop();

@@ -236,7 +236,20 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     const statement = cache.prepare(text);
     return statement.reader && statement.readonly ? (statement.all(...parameters) as unknown[]) : undefined;
   });
-  const group = new GroupCommit(db, { isInTransaction: () => sqlite.inTransaction });
+  let isDurable = true;
+  // NORMAL in WAL mode: a commit is written but not synced; the file stays consistent
+  const syncs = {
+    full: sqlite.prepare('pragma synchronous = FULL'),
+    normal: sqlite.prepare('pragma synchronous = NORMAL'),
+  };
+  const group = new GroupCommit(db, {
+    isInTransaction: () => sqlite.inTransaction,
+    setDurable: (durable) => {
+      if (durable === isDurable) return;
+      (durable ? syncs.full : syncs.normal).run();
+      isDurable = durable;
+    },
+  });
   const stopCheckpoints =
     options.checkpointsInThread && full !== ':memory:' ? checkpointInThread(sqlite, full) : undefined;
   const close = async () => {

@@ -11,6 +11,8 @@ type Job = {
   reject: (err: unknown) => void;
   /** times its batch was lost under it through no fault of its own */
   retries: number;
+  /** whether its caller hears back only once it is on disk (else: once it is written) */
+  isDurable: boolean;
 };
 
 type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; err: unknown };
@@ -33,6 +35,8 @@ export type GroupOptions = {
   isInTransaction: () => boolean;
   /** taken before the batch writes and given back after its commit; several processes share one file */
   writeLock?: () => Promise<() => void>;
+  /** whether the next commit waits for the disk; set before each batch, outside its transaction */
+  setDurable?: (isDurable: boolean) => void;
 };
 
 /**
@@ -53,7 +57,12 @@ export class GroupCommit {
     private readonly options: GroupOptions,
   ) {}
 
-  run<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
+  /**
+   * `isDurable: false` is for a write whose loss in a power cut harms nobody (a counter): a batch of
+   * only such writes commits without waiting for the disk, which the event loop would wait out. The
+   * next durable commit, or the next checkpoint, takes it to the disk along with its own.
+   */
+  run<T>(fn: (trx: Tx) => Promise<T>, { isDurable = true }: { isDurable?: boolean } = {}): Promise<T> {
     // one inside another would wait for the batch it is part of
     refuseInsideTransaction(ownerOf(this.db));
     return new Promise<T>((resolve, reject) => {
@@ -62,6 +71,7 @@ export class GroupCommit {
         resolve: resolve as (value: unknown) => void,
         reject,
         retries: 0,
+        isDurable,
       });
       if (!this.isRunning) {
         this.isRunning = true;
@@ -94,12 +104,18 @@ export class GroupCommit {
     const release = this.options.writeLock ? await this.options.writeLock() : undefined;
     try {
       await this.db.connection().execute(async (conn) => {
+        // a crash loses nothing either way (the log stays consistent); a durable commit survives a power cut
+        const isDurable = batch.some((job) => job.isDurable);
+        this.options.setDurable?.(isDurable);
         try {
           await this.runBatch(conn, batch);
         } catch (err) {
           // never leave the one connection inside a transaction: every later query would join it
           if (this.options.isInTransaction()) await sql`rollback`.execute(conn).catch(() => undefined);
           throw err;
+        } finally {
+          // a statement run on its own outside the groups waits for the disk, as it always did
+          if (!isDurable && !this.options.isInTransaction()) this.options.setDurable?.(true);
         }
       });
     } finally {

@@ -27,12 +27,19 @@ function leavesFateOpen(err: unknown): boolean {
  * concurrent transactions together, so there each runs in a transaction of its own.
  *
  * A commit whose fate cannot be known fails with UnknownOutcome.
+ *
+ * `isDurable: false` (SQLite): the transaction's loss in a power cut harms nobody (a session, which
+ * only asks the member to log in again), so it need not wait for the disk; see writeInGroup.
  */
-export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  database: Database,
+  fn: (trx: Tx) => Promise<T>,
+  { isDurable = true }: { isDurable?: boolean } = {},
+): Promise<T> {
   const owner = ownerOf(database.db);
   refuseInsideTransaction(owner);
   noteWriteBegun();
-  if (database.group) return database.group.run(fn);
+  if (database.group) return database.group.run(fn, { isDurable });
   let isCommitting = false;
   try {
     return await database.db.transaction().execute(async (trx) => {
@@ -47,13 +54,23 @@ export async function inTransaction<T>(database: Database, fn: (trx: Tx) => Prom
 }
 
 /**
- * A short write that needs no transaction of its own (a counter, a session row): on SQLite it joins
- * the group commit like a transaction, so that a crowd of them (a burst of logins) shares commits
- * and the event loop, which waits out each commit's fsync, gets its turn between them. PostgreSQL
- * runs it as it is. Like a transaction, `fn` must only talk to the database.
+ * A transaction whose loss in a power cut harms nobody (a session: the member logs in again). On
+ * SQLite it need not wait for the disk, see writeInGroup; elsewhere it is inTransaction.
+ */
+export function inLosableTransaction<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  return inTransaction(database, fn, { isDurable: false });
+}
+
+/**
+ * A short write that needs no transaction of its own and whose loss in a power cut harms nobody (a
+ * login's counters, a device remembered): on SQLite it joins the group commit like a transaction,
+ * so that a crowd of them (a burst of logins) shares commits, and a batch of nothing else commits
+ * without waiting for the disk. The SQLite driver is synchronous: the event loop waits out every
+ * sync, and every other request with it. PostgreSQL runs it as it is. Like a transaction, `fn` must
+ * only talk to the database.
  */
 export function writeInGroup<T>(database: Database, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  return database.group ? database.group.run(fn) : fn(database.db);
+  return database.group ? database.group.run(fn, { isDurable: false }) : fn(database.db);
 }
 
 /**

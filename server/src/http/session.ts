@@ -2,7 +2,7 @@ import crypto, { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import { prepared } from '../db/prepared';
-import { inTransaction, now } from '../db/tx';
+import { inLosableTransaction, now } from '../db/tx';
 
 export const SESSION_COOKIE = 'zsid';
 export const LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -183,7 +183,8 @@ class RequestSession implements Session {
     const token = randomBytes(32).toString('base64url');
     const idHash = hashToken(token);
     const at = now();
-    await inTransaction(this.database, async (trx) => {
+    // a session lost in a power cut only asks for a login again: it need not wait for the disk
+    await inLosableTransaction(this.database, async (trx) => {
       if (previous) await trx.deleteFrom('sessions').where('id_hash', '=', previous.idHash).execute();
       await trx
         .insertInto('sessions')

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database';
 import type { Database } from '../../src/db/database';
 import { MAX_BATCH } from '../../src/db/group';
-import { inTransaction } from '../../src/db/tx';
+import { inLosableTransaction, inTransaction, writeInGroup } from '../../src/db/tx';
 import { freshDatabase } from '../helpers';
 import type { TestDb } from '../helpers';
 
@@ -52,6 +52,45 @@ describe('group commit [sqlite]', () => {
     const commits = group.stats.commits - before.commits;
     expect(group.stats.transactions - before.transactions).toBe(40);
     expect(commits).toBeLessThanOrEqual(3);
+  });
+
+  it('a batch of counters alone commits without waiting for the disk; one transaction among them makes it wait', async () => {
+    // the level the commit of the batch runs at: 1 written only, 2 synced to the disk
+    const level = async (trx: Parameters<Parameters<typeof inTransaction>[1]>[0], name: string) => {
+      await sql`insert into group_notes (name) values (${name})`.execute(trx);
+      return Number(
+        (await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0]!.synchronous,
+      );
+    };
+    const counters = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => writeInGroup(t.database, (trx) => level(trx, `c${i}`))),
+    );
+    expect(counters).toEqual([1, 1, 1, 1, 1]);
+    const mixed = await Promise.all([
+      writeInGroup(t.database, (trx) => level(trx, 'm0')),
+      inTransaction(t.database, (trx) => level(trx, 'm1')),
+      writeInGroup(t.database, (trx) => level(trx, 'm2')),
+    ]);
+    expect(mixed).toEqual([2, 2, 2]);
+    expect(await inTransaction(t.database, (trx) => level(trx, 'alone'))).toBe(2);
+    expect(await writeInGroup(t.database, (trx) => level(trx, 'after'))).toBe(1);
+    expect(await inLosableTransaction(t.database, (trx) => level(trx, 'session'))).toBe(1);
+    expect(await committed()).toEqual([
+      'after',
+      'alone',
+      'c0',
+      'c1',
+      'c2',
+      'c3',
+      'c4',
+      'm0',
+      'm1',
+      'm2',
+      'session',
+    ]);
+    // a statement on its own, outside the groups, still waits for the disk
+    const own = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.database.db);
+    expect(Number(own.rows[0]!.synchronous)).toBe(2);
   });
 
   it('a refused or failing transaction rolls back itself alone and keeps its own error', async () => {
