@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { serviceParts } from './app/start';
 import { startCluster } from './cluster/primary';
 import { serveAlone } from './cluster/serve';
 import { runChild } from './cluster/worker';
@@ -21,6 +22,6 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
-if (cluster.isWorker) await runChild(settings);
-else if (settings.workers === 1) await serveAlone(settings);
+if (cluster.isWorker) await runChild(settings, serviceParts);
+else if (settings.workers === 1) await serveAlone(settings, serviceParts);
 else await startCluster(settings);

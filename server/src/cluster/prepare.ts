@@ -1,38 +1,22 @@
 import cluster from 'node:cluster';
-import type { Database } from '../db/database';
 import { projectDir } from '../paths';
 import type { Settings } from '../settings';
 import { say } from './listen';
+import type { ServiceParts } from './parts';
 
 /** Set in the environment of the short-lived process that prepares the database for the workers. */
 export const PREPARER = 'ZENTROVA_PREPARER';
 
 export type Prepared = { describe: string; hasNoOperator: boolean };
 
-/** On a database seeded before, the demo password is not shown again: say how to get a new one. */
-async function tellDemoPassword(database: Database): Promise<void> {
-  const { DEMO_PASSWORD_COMMAND, DEMO_PHONE } = await import('../app/seed');
-  const demo = await database.db
-    .selectFrom('members')
-    .select('user_number')
-    .where('phone', '=', DEMO_PHONE)
-    .executeTakeFirst();
-  if (!demo) return;
-  say(
-    `demo member: number ${demo.user_number} (or phone ${DEMO_PHONE}); its password was shown when it was made, \`${DEMO_PASSWORD_COMMAND}\` sets a new one`,
-  );
-}
-
 /**
- * Migrates, seeds and says what is missing: once, before anything serves. It only prepares: the
- * processes that serve open the database anew, with their time limits (migrations run without them,
- * building an index may take longer).
+ * Migrates, fills (the demo shop, the payment keys) and says what is missing: once, before anything
+ * serves. It only prepares: the processes that serve open the database anew, with their time limits
+ * (migrations run without them, building an index may take longer).
  */
-export async function prepare(settings: Settings): Promise<Prepared> {
+export async function prepare(settings: Settings, parts: ServiceParts): Promise<Prepared> {
   const { openDatabase } = await import('../db/database');
   const { migrateToLatest } = await import('../db/migrate');
-  const { seedDemo } = await import('../app/seed');
-  const { isSandbox, paymentKeys } = await import('../payments/keys');
   const database = openDatabase(settings.databaseUrl, { baseDir: projectDir() });
   try {
     await migrateToLatest(database);
@@ -41,26 +25,7 @@ export async function prepare(settings: Settings): Promise<Prepared> {
       .selectFrom('operators')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    if (settings.isDemo) {
-      const seeded = await seedDemo(database, settings, say);
-      if (!seeded) await tellDemoPassword(database);
-    }
-    // made here, once, so the workers find the sandbox's keys in the database instead of racing to make them
-    const isSandboxOn = await isSandbox(settings, database);
-    if (isSandboxOn) await paymentKeys(settings, database);
-    if (!settings.alipay.merchantPrivateKey || !settings.alipay.alipayPublicKey) {
-      say(
-        isSandboxOn
-          ? settings.alipay.sandbox === 'on'
-            ? 'sandbox cashier ON (ALIPAY_SANDBOX=1): recharges are credited without payment'
-            : 'sandbox cashier ON (a demo database, no Alipay keys): recharges are credited without payment'
-          : settings.alipay.sandbox === 'off'
-            ? 'sandbox cashier OFF (ALIPAY_SANDBOX=0) and no Alipay keys: recharges are refused'
-            : 'sandbox cashier OFF (this database was not seeded as a demo) and no Alipay keys: recharges are refused',
-      );
-    } else if (!settings.publicUrl) {
-      say('Alipay keys are set but PUBLIC_URL is not: orders are signed only for requests sent to HOST:PORT');
-    }
+    await parts.fill(database, settings, say);
     return { describe: database.describe, hasNoOperator: Number(operators.n) === 0 };
   } finally {
     await database.close();
@@ -89,8 +54,8 @@ export function prepareApart(): Promise<Prepared> {
 }
 
 /** The preparing process's whole life. */
-export async function prepareAndTell(settings: Settings): Promise<void> {
-  const prepared = await prepare(settings);
+export async function prepareAndTell(settings: Settings, parts: ServiceParts): Promise<void> {
+  const prepared = await prepare(settings, parts);
   process.send?.({ type: 'zentrova:prepared', ...prepared });
   process.exit(0);
 }

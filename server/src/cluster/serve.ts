@@ -4,14 +4,18 @@ import { serveMetrics, workersMetrics } from '../http/metricsServer';
 import { projectDir } from '../paths';
 import type { Settings } from '../settings';
 import { CANNOT_LISTEN, listenRefusal, say } from './listen';
+import type { ServiceParts } from './parts';
 import { prepare } from './prepare';
 
 /** Serves the service's addresses from this process; returns the port it listens on. */
-export async function serve(settings: Settings, database: Database): Promise<{ port: number }> {
-  const { buildApp } = await import('../app/service');
+export async function serve(
+  settings: Settings,
+  database: Database,
+  parts: ServiceParts,
+): Promise<{ port: number }> {
   const { watchDatabase } = await import('../http/metrics');
   const { stopServing } = await import('../http/stop');
-  const app = await buildApp({ database, settings, logger: true, countsRequests: true });
+  const app = await parts.buildApp({ database, settings, logger: true, countsRequests: true });
   watchDatabase(database);
   let stopping: Promise<void> | undefined;
   const close = () =>
@@ -73,8 +77,8 @@ export function runningLine(
 }
 
 /** One process does everything: prepares the database, then serves with its time limits. */
-export async function serveAlone(settings: Settings): Promise<void> {
-  const prepared = await prepare(settings);
+export async function serveAlone(settings: Settings, parts: ServiceParts): Promise<void> {
+  const prepared = await prepare(settings, parts);
   const { openDatabase } = await import('../db/database');
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),
@@ -82,7 +86,7 @@ export async function serveAlone(settings: Settings): Promise<void> {
     poolSize: settings.postgres.connections,
     postgres: settings.postgres,
   });
-  const { port } = await serve(settings, database);
+  const { port } = await serve(settings, database, parts);
   await startMetrics(settings, false);
   say(runningLine(database.describe, settings, port, 1, prepared.hasNoOperator));
 }

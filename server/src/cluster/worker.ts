@@ -1,6 +1,7 @@
 import { isPostgresUrl } from '../db/url';
 import { projectDir } from '../paths';
 import type { Settings } from '../settings';
+import type { ServiceParts } from './parts';
 import { poolSizeFor } from './pool';
 import { prepareAndTell, PREPARER } from './prepare';
 import { serve } from './serve';
@@ -13,15 +14,6 @@ export const WRITER = 'ZENTROVA_WRITER';
 export const WRITER_SOCKET = 'ZENTROVA_WRITER_SOCKET';
 
 /**
- * Every module that defines an operation a worker may hand over: the route tables reach them all,
- * so the writer knows each one without building the app.
- */
-export async function loadOperations(): Promise<void> {
-  await import('../app/routes');
-  await import('../admin/api/routes');
-}
-
-/**
  * A child of the primary: the preparer, the writer, or a worker serving the addresses. On SQLite the
  * workers hand the writer the transactions of the requests that move money, so that those meet in
  * its group commits (one fsync for all that arrive together) instead of four processes each
@@ -29,8 +21,8 @@ export async function loadOperations(): Promise<void> {
  * a console action) they commit themselves, under the write lock. On PostgreSQL each worker runs its
  * own transactions and the server's row locks order them.
  */
-export async function runChild(settings: Settings): Promise<void> {
-  if (process.env[PREPARER] === '1') return prepareAndTell(settings);
+export async function runChild(settings: Settings, parts: ServiceParts): Promise<void> {
+  if (process.env[PREPARER] === '1') return prepareAndTell(settings, parts);
   const { openDatabase } = await import('../db/database');
   const sharesFile = !isPostgresUrl(settings.databaseUrl);
   const isWriter = sharesFile && process.env[WRITER] === '1';
@@ -46,20 +38,20 @@ export async function runChild(settings: Settings): Promise<void> {
     checkpointsInThread: isWriter,
   });
   if (!sharesFile) {
-    await serve(settings, database);
+    await serve(settings, database, parts);
     return;
   }
   if (!isWriter) {
     const { sendOperationsTo } = await import('../db/operations');
     sendOperationsTo(database, connectToWriter(socket!));
-    await serve(settings, database);
+    await serve(settings, database, parts);
     return;
   }
   // the writer listens on no network address: it commits what the workers hand it, and nothing else
   const { answerOperation } = await import('../db/operations');
   // the primary gathers the metrics of every child, this one included
   const { watchDatabase } = await import('../http/metrics');
-  await loadOperations();
+  await parts.loadOperations();
   watchDatabase(database);
   const listening = await listenForWorkers(socket!, (call) => answerOperation(database, call));
   const close = async () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { loadOperations } from '../../src/cluster/worker';
+import { serviceParts } from '../../src/app/start';
 import { operationNames } from '../../src/db/operations';
 
 describe('the operations a writer knows', () => {
   it('are every one a serving worker can hand it, without the app built', async () => {
-    await loadOperations();
+    await serviceParts.loadOperations();
     const known = new Set(operationNames());
     expect([...known]).toEqual(
       expect.arrayContaining([
