@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, freshDatabase, uniqueIdentity } from '../helpers';
 import type { TestDb } from '../helpers';
-import { startService } from '../proof/live';
+import { cliScript, startService } from '../proof/live';
 import type { LiveService } from '../proof/live';
 
 const serverDir = path.resolve(import.meta.dirname, '../..');
@@ -28,7 +28,7 @@ describeEachDialect('passwords in the service log', (dialect) => {
       [
         '--import',
         'tsx',
-        path.join(serverDir, 'src', 'app', 'cli.ts'),
+        cliScript,
         'member',
         'add',
         '--name',

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,35 +11,13 @@ import { migrateToLatest } from '../../src/db/migrate';
 import { checkLedger } from '../../src/ledger/ledger';
 import { addMember } from '../helpers';
 import type { TestMember } from '../helpers';
-import { HttpClient, repoRoot, startService } from '../proof/live';
+import { HttpClient, adminAsync, startService } from '../proof/live';
 
 let closing: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const c of closing.reverse()) await c();
   closing = [];
 });
-
-function adminAsync(
-  env: Record<string, string>,
-  args: string[],
-): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'app', 'cli.ts'), ...args],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, LOG_LEVEL: 'warn', DEMO: '0', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => resolve({ code: code ?? -1, out, err }));
-  });
-}
 
 /** SQLite's integrity check and the ledger check of a file, read-only. */
 async function inspect(file: string): Promise<{ integrity: string; balanced: boolean; transfers: number }> {

@@ -9,7 +9,8 @@ export { addressOf, form };
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
-const cliScript = path.join(repoRoot, 'server', 'src', 'app', 'cli.ts');
+/** `npm run admin`'s script: the operator command line, run as its own process */
+export const cliScript = path.join(repoRoot, 'server', 'src', 'app', 'cli.ts');
 const buildScript = path.join(repoRoot, 'scripts', 'server-build.mjs');
 
 /** Builds the service to plain JavaScript as `npm start` does; returns the file that runs it. */
@@ -110,6 +111,25 @@ export function admin(
     encoding: 'utf8',
   });
   return { code: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+}
+
+/** The same as `admin`, without blocking: for a command run while the test serves requests beside it. */
+export function adminAsync(
+  env: Record<string, string>,
+  args: string[],
+): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cliScript, ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, LOG_LEVEL: 'warn', DEMO: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code) => resolve({ code: code ?? -1, out, err }));
+  });
 }
 
 /** An HTTP client over fetch that keeps its session cookie, as the app does. */
