@@ -56,9 +56,6 @@ export const ledgerCheck = z.object({
 });
 export type LedgerCheck = z.infer<typeof ledgerCheck>;
 
-/** Every record of a list: react-admin keys its rows by `id`. */
-export const record = z.looseObject({ id: z.union([z.number(), z.string()]) });
-
 export const memberRow = z.object({
   id: text,
   user_number: text,
