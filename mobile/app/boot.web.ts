@@ -15,11 +15,18 @@
 // The larger parts are preceded by the modules they are made of, leaves first, so that each step
 // sets up only what the steps before it have not.
 const steps: (() => unknown)[] = [
+  () => require('react-native-web/dist/modules/prefixStyles'),
+  () => require('react-native-web/dist/exports/StyleSheet/compiler/createReactDOMStyle'),
+  () => require('react-native-web/dist/exports/StyleSheet/compiler'),
+  () => require('react-native-web/dist/exports/StyleSheet/dom'),
+  () => require('react-native-web/dist/exports/StyleSheet/preprocess'),
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => require('react-native-web/dist/modules/AccessibilityUtil'),
   () => require('react-native-web/dist/modules/createDOMProps'),
   () => require('react-native-web/dist/exports/createElement'),
   () => require('react-native-web/dist/modules/usePlatformMethods'),
+  () => require('react-native-web/dist/modules/useMergeRefs'),
+  () => require('react-native-web/dist/modules/useResponderEvents'),
   () => require('react-native-web/dist/exports/View'),
   () => require('react-native-web/dist/exports/Text'),
   () => require('react-native-web/dist/exports/Pressable'),
