@@ -1,4 +1,5 @@
 import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow } from '@zentrova/contract/admin';
 import { changeLine } from '../../auditText';
 import { columns, withExport } from '../export';
 import { z } from 'zod';
@@ -56,7 +57,7 @@ const auditList: AdminRoute = {
   async handler({ database, query }) {
     const q = listQuery(query, filter);
     const { rows, total } = await auditPage(database.db, auditFilter(q.filter), q);
-    return page(rows.map(shownAudit), q.offset, total);
+    return page<AdminRow<typeof adminApi.auditList>>(rows.map(shownAudit), q.offset, total);
   },
 };
 

@@ -112,7 +112,7 @@ const categoryList: AdminRoute = {
       { ids: q.filter.id?.map(Number) },
       { ...q, by: q.sort === 'sort' ? 'sort' : 'id' },
     );
-    return page(
+    return page<AdminRow<typeof adminApi.categoryList>>(
       rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) })),
       q.offset,
       total,

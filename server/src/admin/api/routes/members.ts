@@ -153,7 +153,7 @@ const ledgerList: AdminRoute = {
       { id: 'id', created_at: 'id', amount: 'amount_cents' },
     );
     const { rows, total } = await ledgerPage(database.db, number, q.filter.account, q);
-    return page(
+    return page<AdminRow<typeof adminApi.memberLedger>>(
       rows.map((r) => ({
         id: Number(r.id),
         account: r.account,

@@ -1,4 +1,5 @@
 import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow, Role } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import {
   OperatorError,
@@ -47,8 +48,14 @@ const operatorList: AdminRoute = {
       created_at: 'created_at',
     });
     const { rows, total } = await listOperators(database.db, { name: q.filter.q }, q);
-    return page(
-      rows.map((r) => ({ ...r, id: Number(r.id), is_disabled: Number(r.is_disabled) === 1 })),
+    return page<AdminRow<typeof adminApi.operatorList>>(
+      // the table's check lets no other role in
+      rows.map((r) => ({
+        ...r,
+        id: Number(r.id),
+        role: r.role as Role,
+        is_disabled: Number(r.is_disabled) === 1,
+      })),
       q.offset,
       total,
     );

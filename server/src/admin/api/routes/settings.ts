@@ -1,4 +1,5 @@
 import { adminApi } from '@zentrova/contract/admin';
+import type { AdminRow } from '@zentrova/contract/admin';
 import { z } from 'zod';
 import {
   SettingRefused,
@@ -27,7 +28,7 @@ export const settingRoutes: AdminRoute[] = [
     roles: OWNER,
     async handler({ database, settings }) {
       const rows = (await businessSettingViews(database.db, settings)).map((v) => ({ id: v.key, ...v }));
-      return page(rows, 0, rows.length);
+      return page<AdminRow<typeof adminApi.settingList>>(rows, 0, rows.length);
     },
   },
   {
@@ -87,7 +88,7 @@ export const settingRoutes: AdminRoute[] = [
           .strict(),
       );
       const { rows, total } = await settingHistoryPage(database.db, q.filter.key, q);
-      return page(rows, q.offset, total);
+      return page<AdminRow<typeof adminApi.settingHistory>>(rows, q.offset, total);
     },
   },
 ];
