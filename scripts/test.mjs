@@ -41,10 +41,10 @@ if (wanted('service')) {
   if (!process.env.TEST_DATABASE_URL)
     process.stdout.write('\nTEST_DATABASE_URL is not set: service tests run on SQLite only\n');
   step('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
-  // the same proofs against the service as npm start runs it on a multi-core machine
+  // the same proofs against the service as npm start runs it on a multi-core machine: built, on node alone
   step('proof tests, 4 workers', 'npx', ['vitest', 'run', 'test/proof'], {
     cwd: path.join(root, 'server'),
-    env: { PROOF_WORKERS: '4' },
+    env: { PROOF_WORKERS: '4', PROOF_COMPILED: '1' },
   });
 }
 if (wanted('journeys')) {
