@@ -43,6 +43,11 @@ class Line {
     if (r.next) r.next.prev = r.prev;
     else this.last = r.prev;
     r.prev = r.next = undefined;
+    // nothing left to watch: the timer must not hold the process up, as a finished request's did not
+    if (!this.first && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
   }
 
   private readonly check = (): void => {

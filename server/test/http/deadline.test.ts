@@ -23,6 +23,15 @@ describe('a request past its deadline', () => {
     if (isUnknown) expect((err as Error).message).toBe(UNKNOWN_OUTCOME_MESSAGE);
   });
 
+  it('leaves no timer behind once the requests have finished', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    const answers = await Promise.all([1, 2, 3].map((n) => withinDeadline(async () => n, 60_000)));
+    expect(answers).toEqual([1, 2, 3]);
+    // a timer left armed for a minute would keep a stopping process alive that long
+    expect(timers()).toBe(before);
+  });
+
   it('keeps the answer of work done in time, and each request its own scope', async () => {
     const begun: boolean[] = [];
     const results = await Promise.all([
