@@ -63,6 +63,9 @@ try {
     const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
     const audit = (k: string) => lhr.audits[k]?.displayValue ?? 'n/a';
     performance.push(score('performance'));
+    // a run Lighthouse could not measure (no paint within its time limit, say) scores 0: say why
+    if (lhr.runtimeError)
+      process.stdout.write(`  not measured: ${lhr.runtimeError.code} ${lhr.runtimeError.message}\n`);
     process.stdout.write(
       `${runs > 1 ? `run ${run}: ` : ''}performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}\n` +
         `  first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, total blocking time ${audit('total-blocking-time')}, speed index ${audit('speed-index')}, layout shift ${audit('cumulative-layout-shift')}, transfer ${audit('total-byte-weight')}; load average ${load.toFixed(2)}\n`,
