@@ -7,10 +7,12 @@ import {
   expect,
   openApp,
   openConsole,
+  startService,
   test,
   titleButton,
   topTitle,
 } from '../harness';
+import type { Service } from '../harness';
 
 const picture = path.resolve(import.meta.dirname, '..', '..', 'mobile', 'assets', 'shop', 'sample.png');
 
@@ -96,34 +98,47 @@ test('a finance clerk ships an order that the member then sees as shipped with i
   expect(order).toMatchObject({ status: '已发货', carrier: '顺丰速运', tracking_number: 'SF1234567890123' });
 });
 
-test('the owner changes the declaration fee in the settings, with its history kept', async ({
-  browser,
-  service,
-}) => {
-  const boss = addOperator(service, 'boss', 'owner');
-  const owner = await openConsole(browser, service, boss);
-  await owner.getByRole('menuitem', { name: '设置' }).click();
-  // the settings' row, not a line of the history below it
-  const fee = owner
-    .getByRole('row')
-    .filter({ hasText: '报单费' })
-    .filter({ has: owner.getByRole('button', { name: '修改' }) });
-  await expect(fee).toContainText('1000.00 元');
-  await expect(fee).toContainText('初始值（环境变量）');
-  await fee.getByRole('button', { name: '修改' }).click();
-  await owner.getByTestId('setting-value').fill('1200');
-  await owner.getByLabel('原因（必填）').fill('新季度报单费调整');
-  await owner.getByRole('button', { name: '保存' }).click();
-  await expect(owner.getByText('报单费已改为 1200，之后的业务按新值计算')).toBeVisible();
-  await expect(fee).toContainText('1200.00 元');
-  await expect(fee).toContainText('后台修改');
-  const change = owner.getByRole('row').filter({ hasText: '新季度报单费调整' });
-  await expect(change).toContainText('1000.00 → 1200.00');
-  await expect(change).toContainText('boss');
-  await shot(owner, 'settings');
-
-  await owner.getByRole('menuitem', { name: '报表' }).click();
-  await expect(owner.getByTestId('books')).toContainText('报单费');
-  await expect(owner.getByRole('button', { name: '导出 CSV' })).toBeEnabled();
-  await shot(owner, 'reports');
+/**
+ * The journeys of one worker share a service: a declaration fee changed there would be every later
+ * journey's fee, and an owner named here another journey's name. This one gets a service of its own.
+ */
+const ownService = test.extend<{ own: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  own: async ({}, provide) => {
+    const service = await startService();
+    await provide(service);
+    await service.stop();
+  },
 });
+
+ownService(
+  'the owner changes the declaration fee in the settings, with its history kept',
+  async ({ browser, own: service }) => {
+    const boss = addOperator(service, 'boss', 'owner');
+    const owner = await openConsole(browser, service, boss);
+    await owner.getByRole('menuitem', { name: '设置' }).click();
+    // the settings' row, not a line of the history below it
+    const fee = owner
+      .getByRole('row')
+      .filter({ hasText: '报单费' })
+      .filter({ has: owner.getByRole('button', { name: '修改' }) });
+    await expect(fee).toContainText('1000.00 元');
+    await expect(fee).toContainText('初始值（环境变量）');
+    await fee.getByRole('button', { name: '修改' }).click();
+    await owner.getByTestId('setting-value').fill('1200');
+    await owner.getByLabel('原因（必填）').fill('新季度报单费调整');
+    await owner.getByRole('button', { name: '保存' }).click();
+    await expect(owner.getByText('报单费已改为 1200，之后的业务按新值计算')).toBeVisible();
+    await expect(fee).toContainText('1200.00 元');
+    await expect(fee).toContainText('后台修改');
+    const change = owner.getByRole('row').filter({ hasText: '新季度报单费调整' });
+    await expect(change).toContainText('1000.00 → 1200.00');
+    await expect(change).toContainText('boss');
+    await shot(owner, 'settings');
+
+    await owner.getByRole('menuitem', { name: '报表' }).click();
+    await expect(owner.getByTestId('books')).toContainText('报单费');
+    await expect(owner.getByRole('button', { name: '导出 CSV' })).toBeEnabled();
+    await shot(owner, 'reports');
+  },
+);
