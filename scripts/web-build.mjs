@@ -1,5 +1,6 @@
 // Builds the web version of the app when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -58,6 +59,7 @@ export function exportWeb(project, out, { sourceMaps = false, stdio = 'pipe' } =
   });
   if (r.status === 0) {
     bootBanner(path.resolve(project, out));
+    loadAfterBanner(path.resolve(project, out));
     precompress(path.resolve(project, out));
   }
   return r;
@@ -84,6 +86,57 @@ function bootBanner(out) {
     `<img class="boot-banner" alt="" fetchpriority="high" src="${largest.url}" ` +
     `srcset="${sizes.map((s) => `${s.url} ${s.width}w`).join(', ')}" sizes="min(100vw, 480px)" />`;
   fs.writeFileSync(page, html.replace('<!-- boot-banner -->', img));
+}
+
+/**
+ * Runs in the page in place of the app's script tags: asks for the app's scripts, in their order,
+ * once the start-up view's banner has been drawn (or could not be loaded, or after a second). Asked
+ * for beside the banner, the scripts share the phone's slow link with it and their first run can
+ * come before its paint, so the page's largest picture waits for the whole app; the app cannot
+ * draw anything before the banner anyway. The page's policy refuses inline scripts, hence a file.
+ */
+/* global document, requestAnimationFrame -- the function runs in the page, not here */
+function startAfterBanner(scripts) {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    for (const src of scripts) {
+      const s = document.createElement('script');
+      s.src = src;
+      // scripts added by a script run as they arrive; the app's must run in order
+      s.async = false;
+      document.head.appendChild(s);
+    }
+  };
+  setTimeout(start, 1000);
+  const img = document.querySelector('img.boot-banner');
+  // drawn in the frame after it has loaded
+  const drawn = () => requestAnimationFrame(() => setTimeout(start, 0));
+  if (!img || img.complete) drawn();
+  else {
+    img.addEventListener('load', drawn, { once: true });
+    img.addEventListener('error', start, { once: true });
+  }
+}
+
+function loadAfterBanner(out) {
+  const page = path.join(out, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const scripts = [...html.matchAll(tag)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('the web build wrote no script tags to start the app with');
+  const code = `(${startAfterBanner.toString()})(${JSON.stringify(scripts)});\n`;
+  const name = `loader-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.js`;
+  const dir = path.join(out, '_expo', 'static', 'js', 'web');
+  fs.writeFileSync(path.join(dir, name), code);
+  let first = true;
+  const rewritten = html.replace(tag, () => {
+    if (!first) return '';
+    first = false;
+    return `<script src="/_expo/static/js/web/${name}" defer></script>`;
+  });
+  fs.writeFileSync(page, rewritten);
 }
 
 // Text the browser fetches is stored compressed beside itself (NAME.br, NAME.gz): the service

@@ -16,10 +16,18 @@ export function exportWeb(project: string, out: string, opts: { sourceMaps?: boo
   return { dir: out, ...initialJavaScript(out), seconds: (Date.now() - started) / 1000 };
 }
 
-/** The scripts index.html loads before anything is drawn, with their size as sent gzipped. */
+/**
+ * The scripts index.html loads before anything is drawn, with their size as sent gzipped: its own
+ * script tags and the scripts its loader (scripts/web-build.mjs) asks for.
+ */
 export function initialJavaScript(out: string): { files: string[]; rawBytes: number; gzipBytes: number } {
   const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].flatMap((m) => {
+    const src = m[1]!;
+    if (!/\/loader-[0-9a-f]+\.js$/.test(src)) return [src];
+    const code = fs.readFileSync(path.join(out, src.replace(/^\//, '')), 'utf8');
+    return [src, ...[...code.matchAll(/"(\/_expo\/static\/js\/[^"]+\.js)"/g)].map((l) => l[1]!)];
+  });
   let rawBytes = 0;
   let gzipBytes = 0;
   for (const f of files) {
