@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { expect, it } from 'vitest';
 import { ALIPAY_NOTIFY_PATH, codes } from '@zentrova/contract';
 import { checkLedger, formatCents, messages, withCheckChar, withdrawalSplit } from '@zentrova/server';
 import type { Database, Dialect, LedgerReport } from '@zentrova/server';
 import { describeEachDialect, freshDatabase, testSettings } from '../helpers';
 import type { TestMember } from '../helpers';
-import { HttpClient, repoRoot, startService } from './live';
+import { HttpClient, adminAsync, startService } from './live';
 import type { LiveService } from './live';
 import { notification, notificationBody, orderNumber, paymentFixture, population } from './fixture';
 
@@ -47,24 +45,6 @@ async function snapshot(database: Database): Promise<LedgerReport> {
   return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute((trx) =>
     checkLedger(trx),
   );
-}
-
-function adminAsync(env: Record<string, string>, args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'app', 'cli.ts'), ...args],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, LOG_LEVEL: 'warn', DEMO: '0', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => resolve({ code: code ?? -1, out }));
-  });
 }
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
@@ -379,7 +359,8 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
             await sleep(200);
             const lc = await adminAsync(env, ['ledger', 'check']);
             figures.ledgerChecks += 1;
-            if (lc.code !== 0) problems.push(`ledger check after restart ${k + 1}: ${lc.out.slice(0, 300)}`);
+            if (lc.code !== 0)
+              problems.push(`ledger check after restart ${k + 1}: ${(lc.out + lc.err).slice(0, 300)}`);
             await verify(`after restart ${k + 1}`);
             resume();
           }
@@ -391,7 +372,7 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
             await ready;
             const r = await adminAsync(env, ['ledger', 'check']);
             figures.ledgerChecks += 1;
-            if (r.code !== 0) problems.push(`ledger check under load: ${r.out.slice(0, 300)}`);
+            if (r.code !== 0) problems.push(`ledger check under load: ${(r.out + r.err).slice(0, 300)}`);
           }
         };
 
@@ -401,7 +382,7 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
         await verify('final');
         const final = await adminAsync(env, ['ledger', 'check']);
         figures.ledgerChecks += 1;
-        if (final.code !== 0) problems.push(`final ledger check: ${final.out.slice(0, 300)}`);
+        if (final.code !== 0) problems.push(`final ledger check: ${(final.out + final.err).slice(0, 300)}`);
 
         // each withdrawal kept the fee its gross gives, and the company books hold exactly those fees
         const withdrawals = await t.database.db
