@@ -75,14 +75,15 @@ test('the owner creates a finance clerk, who pays out a withdrawal the member ma
   await shot(owner, 'dashboard');
   await menu(owner, '操作员');
   await owner.getByRole('link', { name: '新建' }).click();
-  await owner.getByLabel('名称（登录用）').fill('clerk');
+  await owner.getByLabel('名称（登录用）').fill('queue-clerk');
   await chooseIn(owner, '角色', '财务（提现、会员资金、账目）');
   await owner.getByRole('button', { name: '保存' }).click();
   const shown = owner.getByTestId('one-time-password');
   await expect(shown).toHaveText(/^[A-Za-z0-9]{14}$/);
-  const clerk = { name: 'clerk', password: (await shown.textContent())!.trim() };
+  const clerk = { name: 'queue-clerk', password: (await shown.textContent())!.trim() };
   await owner.getByRole('button', { name: '我已记下' }).click();
-  await expect(owner.getByRole('cell', { name: 'clerk' })).toBeVisible();
+  // other journeys of this worker add operators to the same service: the row is named exactly
+  await expect(owner.getByRole('cell', { name: clerk.name, exact: true })).toBeVisible();
 
   // the clerk sees the queue with gross, fee, net and card, and pays it
   const finance = await openConsole(browser, service, clerk);
@@ -107,7 +108,7 @@ test('the owner creates a finance clerk, who pays out a withdrawal the member ma
 
   // the owner reads who did it in the audit log
   await menu(owner, '操作日志');
-  await expect(owner.getByRole('row').filter({ hasText: '批准提现' })).toContainText('clerk');
+  await expect(owner.getByRole('row').filter({ hasText: '批准提现' })).toContainText(clerk.name);
   await shot(owner, 'audit');
   const [report] = service.admin('ledger', 'check').map((l) => JSON.parse(l));
   expect(report.isBalanced).toBe(true);
