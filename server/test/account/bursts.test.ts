@@ -124,29 +124,28 @@ describeEachDialect('password guessing bursts', (dialect) => {
   it('second-level password: at most the limit is checked on withdrawal, and the right one sent last is refused', async () => {
     const { member, client } = await loggedIn(h, { balance: 2000, safePassword: 'right-safe' });
     await withCard(member);
+    const withdraw = (safepwd: string) =>
+      send(
+        addressOf(endpoints.getExInfo),
+        { user_number: member.user_number, money: '500', safepwd },
+        client.cookie,
+      );
     const started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: BURST }, (_, i) =>
-        send(
-          addressOf(endpoints.getExInfo),
-          {
-            user_number: member.user_number,
-            money: '500',
-            safepwd: i === BURST - 1 ? 'right-safe' : `wrong-${i}`,
-          },
-          client.cookie,
-        ),
-      ),
-    );
+    const answers = await Promise.all(Array.from({ length: BURST - 1 }, (_, i) => withdraw(`wrong-${i}`)));
     const ms = performance.now() - started;
+    // Sent inside the burst, the right one may be checked before the limit is reached, and then it
+    // rightly pays: after the burst the lock must be shut, so it goes last, on its own.
+    for (let i = 0; i < 10 && !answers.some((a) => a.msg === LOCKED_SAFE_PASSWORD); i++)
+      answers.push(await withdraw(`after-${i}`));
+    const right = await withdraw('right-safe');
     const counts = tally(answers);
     const checked = counts['二级密码错误'] ?? 0;
     figures.push(
-      `  withdrawal: ${checked} checked, ${counts[BUSY_SAFE_PASSWORD] ?? 0} refused unchecked, ${counts[LOCKED_SAFE_PASSWORD] ?? 0} refused locked, right one: ${answers.at(-1)!.msg}; ${Math.round(ms)} ms`,
+      `  withdrawal: ${checked} checked, ${counts[BUSY_SAFE_PASSWORD] ?? 0} refused unchecked, ${counts[LOCKED_SAFE_PASSWORD] ?? 0} refused locked, right one: ${right.msg}; ${Math.round(ms)} ms`,
     );
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
-    expect([LOCKED_SAFE_PASSWORD, BUSY_SAFE_PASSWORD]).toContain(answers.at(-1)!.msg);
+    expect(right.msg).toBe(LOCKED_SAFE_PASSWORD);
     expect(await balanceOf(h.database, member.user_number)).toBe(2000_00);
     // the refusals that checked nothing counted nothing: the lock waits for checked failures alone
     const { failures } = await h.database.db
@@ -160,27 +159,30 @@ describeEachDialect('password guessing bursts', (dialect) => {
   it('second-level password: the same holds for card binding', async () => {
     const { member, client } = await loggedIn(h, { safePassword: 'right-safe' });
     const n = Math.min(BURST, 100);
-    const answers = await Promise.all(
-      Array.from({ length: n }, (_, i) =>
-        send(
-          addressOf(endpoints.bindBankCard),
-          {
-            bankname: 'zggs',
-            banknamelabel: '中国工商银行',
-            bankarea: '北京',
-            childbankname: '朝阳支行',
-            bankcardnum: '6222000011113333',
-            safepwd: i === n - 1 ? 'right-safe' : `wrong-${i}`,
-            user_number: member.user_number,
-          },
-          client.cookie,
-        ),
-      ),
-    );
+    const bind = (safepwd: string) =>
+      send(
+        addressOf(endpoints.bindBankCard),
+        {
+          bankname: 'zggs',
+          banknamelabel: '中国工商银行',
+          bankarea: '北京',
+          childbankname: '朝阳支行',
+          bankcardnum: '6222000011113333',
+          safepwd,
+          user_number: member.user_number,
+        },
+        client.cookie,
+      );
+    const answers = await Promise.all(Array.from({ length: n - 1 }, (_, i) => bind(`wrong-${i}`)));
+    // Sent inside the burst, the right one may be checked before the limit is reached, and then it
+    // rightly binds: after the burst the lock must be shut, so it goes last, on its own.
+    for (let i = 0; i < 10 && !answers.some((a) => a.msg === LOCKED_SAFE_PASSWORD); i++)
+      answers.push(await bind(`after-${i}`));
+    const right = await bind('right-safe');
     const checked = answers.filter((a) => a.msg === '二级密码错误').length;
-    figures.push(`  card binding (${n} at once): ${checked} checked, right one: ${answers.at(-1)!.msg}`);
+    figures.push(`  card binding (${n} at once): ${checked} checked, right one: ${right.msg}`);
     expect(checked).toBeLessThanOrEqual(10);
-    expect([LOCKED_SAFE_PASSWORD, BUSY_SAFE_PASSWORD]).toContain(answers.at(-1)!.msg);
+    expect(right.msg).toBe(LOCKED_SAFE_PASSWORD);
     const cards = await h.database.db
       .selectFrom('bank_cards')
       .select('user_number')
