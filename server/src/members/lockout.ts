@@ -270,7 +270,7 @@ export async function enterAddress(
     if (Date.now() >= deadline) return null;
     // waiting costs reads only, spread out so that a crowd of waiters does not poll in step
     do {
-      await sleep(Math.min(deadline - Date.now(), pause / 2 + Math.random() * pause));
+      await sleep(Math.max(0, Math.min(deadline - Date.now(), pause / 2 + Math.random() * pause)));
       pause = Math.min(500, pause * 1.5);
     } while (Date.now() < deadline && !(await mayHavePlace(db, subject)));
     if (Date.now() >= deadline) return null;

@@ -346,7 +346,9 @@ describeEachDialect('conservation under concurrency and crashes', (dialect: Dial
           const slot = (scale.seconds * 1000 - 2000) / (scale.kills + 1);
           for (let k = 0; k < scale.kills; k++) {
             // a random moment around each of evenly spread slots
-            await sleep(started + slot * (k + 1) + slot * 0.6 * (Math.random() - 0.5) - Date.now());
+            await sleep(
+              Math.max(0, started + slot * (k + 1) + slot * 0.6 * (Math.random() - 0.5) - Date.now()),
+            );
             if (Date.now() > deadline - 1000) break;
             let resume!: () => void;
             ready = new Promise((r) => (resume = r));
