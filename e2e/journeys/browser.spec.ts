@@ -361,3 +361,46 @@ test('at 1280×800 a picker opens over the column and the back button closes it 
   await expect(topTitle(page)).toHaveText('个人中心');
   expect(errors).toEqual([]);
 });
+
+test('when the showcase arrives, the banner, tiles and heading stay drawn, and the banner starts from its first page', async ({
+  page,
+  service,
+}) => {
+  const errors = consoleErrors(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.search.includes('getproductlist'),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await page.setViewportSize({ width: 412, height: 860 });
+  await openApp(page, service);
+  const banner = page.getByTestId('banner').last();
+  await expect(banner).toBeVisible();
+  await expect(page.getByTestId('banner-dots')).toHaveCount(0);
+  // the loading view has turned at least once, so its pager is past its first page
+  await expect
+    .poll(() => banner.locator('[role="region"]').evaluate((n) => n.scrollLeft), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  const drawn = [
+    await banner.elementHandle(),
+    await page.getByText('全部分类').last().elementHandle(),
+    await page.getByText('产品展示').last().elementHandle(),
+  ];
+  release();
+  await expect(page.getByTestId('banner-dots')).toBeVisible();
+  for (const node of drawn) expect(await node!.evaluate((n) => n.isConnected)).toBe(true);
+  // the showcase's order, from its first page
+  const pages = await banner
+    .locator('[data-testid^="banner-page-"]')
+    .evaluateAll((ns) => ns.map((n) => n.getAttribute('data-testid')));
+  expect(pages).toEqual(['banner-page-banner3', 'banner-page-banner1', 'banner-page-banner2']);
+  // back at the start well before its next turn
+  await expect
+    .poll(() => banner.locator('[role="region"]').evaluate((n) => n.scrollLeft), { timeout: 1000 })
+    .toBe(0);
+  expect(errors).toEqual([]);
+});

@@ -9,6 +9,7 @@ export type BannerPage = { key: string; source: ImageSourcePropType };
 type Props = {
   width: number;
   height: number;
+  /** the same array for as long as the pages are the same: a new one starts the pager again */
   pages: readonly BannerPage[];
   /** ms between two automatic advances */
   interval: number;
@@ -34,6 +35,17 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
   // long before it comes into view
   const [reach, setReach] = useState(1);
 
+  // New pages (home's showcase has arrived): the pager starts again from their first page, as a
+  // new pager would, while the pictures it already holds stay drawn.
+  const shownPages = useRef(pages);
+  useEffect(() => {
+    if (shownPages.current === pages) return;
+    shownPages.current = pages;
+    if (index.current !== 0) scroller.current?.scrollTo({ x: 0, y: 0, animated: false });
+    index.current = 0;
+    position.setValue(0);
+  }, [pages, position]);
+
   useEffect(() => {
     if (count < 2) return undefined;
     const timer = setInterval(() => {
@@ -43,7 +55,8 @@ export function BannerPager({ width, height, pages, interval, showDots }: Props)
       scroller.current?.scrollTo({ x: index.current * width, y: 0, animated: index.current !== 0 });
     }, interval);
     return () => clearInterval(timer);
-  }, [count, interval, width, position]);
+    // new pages wait a whole interval before the first turn
+  }, [count, interval, width, position, pages]);
 
   // a new width (the window changed): the current page stays in view
   useEffect(() => {

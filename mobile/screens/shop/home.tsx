@@ -1,5 +1,5 @@
 import React, { startTransition, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Icon, type IconName } from '../../app/Icon';
 import type { ProductSummary } from '@zentrova/contract';
 import type { RouteName, ScreenProps } from '../../app/routeNames';
@@ -20,6 +20,7 @@ const page3: BannerPage = { key: 'banner3', source: banner3 };
 // until the showcase has arrived the pages run 1, 2, 3; with it they run 3, 1, 2
 const loadingPages = [page1, page2, page3];
 const dataPages = [page3, page1, page2];
+const noRows: Partial<ProductSummary>[] = [];
 
 type Tile = { label: string; route: RouteName; icon: IconName };
 
@@ -107,23 +108,36 @@ export default function Home({ navigator }: ScreenProps<'home'>) {
     );
   }
 
-  function noDataView() {
-    return <ScrollView testID="home-no-data">{header(loadingPages, false)}</ScrollView>;
-  }
-
-  function dataView() {
+  // Both views are the same list, the loading one without cards and without the pull indicator:
+  // when the showcase arrives the banner, tiles and heading stay drawn and only the cards are
+  // added. Two different lists would take the whole screen down and draw it again, one long task.
+  function list(
+    testID: string,
+    data: Partial<ProductSummary>[],
+    pages: readonly BannerPage[],
+    withShowcase: boolean,
+  ) {
     return (
       <PullList
-        testID="home-showcase"
-        data={rows}
+        testID={testID}
+        indicator={withShowcase}
+        data={data}
         numColumns={2}
         initialNumToRender={20}
         keyExtractor={(p, i) => `${String(p.id)}-${i}`}
         columnWrapperStyle={styles.cardRow}
-        ListHeaderComponent={header(dataPages, true)}
+        ListHeaderComponent={header(pages, withShowcase)}
         renderItem={item}
       />
     );
+  }
+
+  function noDataView() {
+    return list('home-no-data', noRows, loadingPages, false);
+  }
+
+  function dataView() {
+    return list('home-showcase', rows, dataPages, true);
   }
 
   return (

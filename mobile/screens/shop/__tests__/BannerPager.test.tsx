@@ -27,4 +27,26 @@ describe('banner pager', () => {
     act(() => jest.advanceTimersByTime(3000));
     expect(scrollTo).not.toHaveBeenCalled();
   });
+
+  it('starts again from the first of new pages, a whole interval before it turns', () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype as unknown as { scrollTo: () => void }, 'scrollTo');
+    const { rerender, unmount } = render(
+      <BannerPager width={400} height={100} pages={pages} interval={1500} showDots={false} />,
+    );
+    act(() => jest.advanceTimersByTime(1500 + 1000));
+    const reversed = [...pages].reverse();
+    rerender(<BannerPager width={400} height={100} pages={reversed} interval={1500} showDots />);
+    const order = screen.getAllByTestId(/^banner-page-/).map((p) => String(p.props.testID).slice(-1));
+    expect(order).toEqual(['c', 'b', 'a']);
+    act(() => jest.advanceTimersByTime(1499));
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollTo.mock.calls.map((c) => (c as unknown as [{ x: number }])[0].x)).toEqual([400, 0, 400]);
+    // the same pages again change nothing
+    rerender(<BannerPager width={400} height={100} pages={reversed} interval={1500} showDots />);
+    act(() => jest.advanceTimersByTime(1500));
+    expect(scrollTo.mock.calls.map((c) => (c as unknown as [{ x: number }])[0].x)).toEqual([
+      400, 0, 400, 800,
+    ]);
+    unmount();
+  });
 });
