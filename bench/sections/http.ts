@@ -52,7 +52,8 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
   const stopAll = async () => {
     for (const r of running.splice(0)) await r.stop();
   };
-  let service = await startService(serviceEnv);
+  // the service as `npm start` runs it: built to plain JavaScript, no TypeScript loader in the process
+  let service = await startService(serviceEnv, { compiled: true });
   running.push(service);
   const database = await migrated(s.url);
   try {
@@ -134,7 +135,7 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
     if (present.includes(balance)) {
       const figures: Record<Side, ProcessFigure[]> = { service: [], bare: [], hand: [] };
       const starters: Record<Side, () => Promise<Bare>> = {
-        service: async () => (service = await startService(serviceEnv)),
+        service: async () => (service = await startService(serviceEnv, { compiled: true })),
         bare: startBareHere,
         hand: startFloorHere,
       };

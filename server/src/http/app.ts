@@ -28,6 +28,16 @@ import { guardConnections } from './connections';
 import { schemaCompilersOnDemand } from './schemaCompilers';
 import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The member protocol's route this request named, as counted (a route nobody defined is
+     * "unknown"), once the dispatcher has read it; null before, and for every other address.
+     */
+    memberRoute: string | null;
+  }
+}
+
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
   return /^\/+index\.php$/.test(p);
@@ -127,6 +137,7 @@ function createServer(settings: Settings, logger: boolean): FastifyInstance {
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     },
   });
+  app.decorateRequest('memberRoute', null);
   guardConnections(app.server, settings.connections, settings.workers);
   addSecurityHeaders(app);
   if (logger && !logsRequests) logSlowRequests(app);
@@ -224,6 +235,7 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
     const s = query.s;
     const key = typeof s === 'string' ? normaliseRoute(s) : '';
     const entry = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined;
+    request.memberRoute = entry ? key : 'unknown';
     const route = entry?.[request.method as 'GET' | 'POST'];
     if (!route) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
     const refusalCode = route.access.kind === 'anonymous' ? codes.refused : route.access.refusal.code;
@@ -251,15 +263,19 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
       reply,
       log: request.log,
     };
-    const answer = await withinDeadline(() =>
-      route.keyedCode === undefined
-        ? route.handler(ctx)
-        : serveKeyed(
-            database,
-            request,
-            { route: key, scope: `m:${admission.member}`, code: route.keyedCode, query, body },
-            (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
-          ),
+    const answer = await withinDeadline(
+      () =>
+        route.keyedCode === undefined
+          ? route.handler(ctx)
+          : serveKeyed(
+              database,
+              request,
+              { route: key, scope: `m:${admission.member}`, code: route.keyedCode, query, body },
+              (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
+            ),
+      undefined,
+      // a read (a GET that changes nothing) moves no money: a late one has nothing to be unsure of
+      { mayWrite: request.method === 'POST' || route.isStateChanging || route.keyedCode !== undefined },
     );
     return send(reply, answer);
   };

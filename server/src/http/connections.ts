@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export type ConnectionLimits = {
@@ -9,7 +9,8 @@ export type ConnectionLimits = {
   perAddress: number | null;
 };
 
-type Held = { address: string; busy: number };
+/** A connection held, with the answer to the last request it sent, until that is all sent. */
+type Held = { address: string; answering: ServerResponse | undefined };
 
 export type ConnectionStats = {
   total: number;
@@ -24,27 +25,30 @@ const ROOM = 0.9;
 /**
  * Caps the connections one address and all addresses together may hold, checked as each connection
  * opens: one client can no longer take every file the service may open. When the total is near its
- * cap, the connection that has been idle the longest (a keep-alive between requests, or one that has
- * not finished sending its first request) is closed to make room; a request being answered is never
- * cut for it. Several workers of one instance share its limits evenly.
+ * cap, the idle connection whose last request began the longest ago (a keep-alive between requests,
+ * or one that has not finished sending its first request) is closed to make room; a request being
+ * answered is never cut for it. Several workers of one instance share its limits evenly.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits, workers: number): ConnectionStats {
   const shares = cluster.isWorker ? Math.max(1, workers) : 1;
   const total = Math.max(1, Math.ceil(limits.total / shares));
   const perAddress = limits.perAddress === null ? null : Math.max(1, Math.ceil(limits.perAddress / shares));
   const room = Math.max(1, Math.floor(total * ROOM));
+  // in the order of their last request (or their opening, before one): the first were used longest ago
   const held = new Map<Socket, Held>();
-  // idle sockets in the order they fell idle: the first is the one idle longest
-  const idle = new Map<Socket, true>();
   const stats: ConnectionStats = { total: 0, byAddress: new Map(), refused: 0, closedIdle: 0 };
 
+  // Whether a connection is idle is asked only here, when room is short, and not kept up to date on
+  // every request: a listener on each answer's end cost more than the rest of the guard together.
   const closeIdlest = (): boolean => {
-    const first = idle.keys().next();
-    if (first.done) return false;
-    idle.delete(first.value);
-    stats.closedIdle += 1;
-    first.value.destroy();
-    return true;
+    for (const [socket, h] of held) {
+      if (h.answering && !h.answering.writableFinished) continue;
+      held.delete(socket);
+      stats.closedIdle += 1;
+      socket.destroy();
+      return true;
+    }
+    return false;
   };
 
   server.on('connection', (socket: Socket) => {
@@ -62,13 +66,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, worke
     }
     stats.total += 1;
     stats.byAddress.set(address, mine + 1);
-    held.set(socket, { address, busy: 0 });
-    idle.set(socket, true);
+    const h: Held = { address, answering: undefined };
+    held.set(socket, h);
     socket.once('close', () => {
-      const h = held.get(socket);
-      if (!h) return;
       held.delete(socket);
-      idle.delete(socket);
       stats.total -= 1;
       const left = (stats.byAddress.get(h.address) ?? 1) - 1;
       if (left > 0) stats.byAddress.set(h.address, left);
@@ -80,13 +81,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, worke
     const socket = req.socket;
     const h = held.get(socket);
     if (!h) return;
-    h.busy += 1;
-    idle.delete(socket);
-    res.once('close', () => {
-      h.busy -= 1;
-      // falls in at the end: the longest idle stay first in line
-      if (h.busy === 0 && held.has(socket) && !socket.destroyed) idle.set(socket, true);
-    });
+    // answers on one connection are sent in the order asked: while the last is unsent, it is busy
+    h.answering = res;
+    held.delete(socket);
+    held.set(socket, h);
   });
   return stats;
 }

@@ -69,11 +69,13 @@ const lines = new Map<number, Line>();
  * Answers by the deadline whatever the work still waits for (a stopped writer, a lost database):
  * past it, a request that had begun a write cannot know whether it was committed and says so; one
  * that had not fails plainly. The work goes on unheard; a write it commits later is what a repeat
- * with the same idempotency key will find.
+ * with the same idempotency key will find. Work that cannot write (a read) needs no scope to note a
+ * write in: it is spared the cost of one, and fails plainly when late.
  */
 export function withinDeadline<T>(
   work: () => Promise<T>,
   ms = MONEY_REQUEST_DEADLINE_MS - MARGIN_MS,
+  { mayWrite = true }: { mayWrite?: boolean } = {},
 ): Promise<T> {
   let line = lines.get(ms);
   if (!line) lines.set(ms, (line = new Line(ms)));
@@ -88,7 +90,7 @@ export function withinDeadline<T>(
       isDone: false,
     };
     l.join(running);
-    inRequestScope(running, work).then(
+    (mayWrite ? inRequestScope(running, work) : work()).then(
       (value) => {
         l.leave(running);
         resolve(value);

@@ -16,20 +16,91 @@ client.AggregatorRegistry.setRegistries([registry]);
 // a worker answers the primary's requests for its figures only once the listener is made
 if (cluster.isWorker) new client.AggregatorRegistry();
 
-const requests = new client.Counter({
+const REQUESTS = {
   name: 'zentrova_http_requests_total',
   help: 'Requests answered, by route (the s= route for the member protocol, else the address pattern), method and status',
-  labelNames: ['route', 'method', 'status'],
-  registers: [registry],
-});
-
-const durations = new client.Histogram({
+};
+const DURATIONS = {
   name: 'zentrova_http_request_duration_seconds',
   help: 'Time from a request read to its answer sent, by route',
-  labelNames: ['route'],
-  buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15],
-  registers: [registry],
-});
+};
+const BOUNDS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15];
+
+/** What one route answered: counts by method and status, and the spread of the times it took. */
+class RouteFigures {
+  readonly answers = new Map<string, Map<number, number>>();
+  /** answers of each bucket alone (not summed up to its bound), the last one past every bound */
+  readonly buckets: number[] = new Array<number>(BOUNDS.length + 1).fill(0);
+  sum = 0;
+  count = 0;
+
+  note(method: string, status: number, seconds: number): void {
+    let byStatus = this.answers.get(method);
+    if (!byStatus) this.answers.set(method, (byStatus = new Map()));
+    byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+    let i = 0;
+    while (i < BOUNDS.length && seconds > BOUNDS[i]!) i++;
+    this.buckets[i]! += 1;
+    this.sum += seconds;
+    this.count += 1;
+  }
+}
+
+/**
+ * The request figures are kept in plain counts and handed to the registry in its own form only when
+ * it is read: prom-client's counter and histogram work out a key from the labels of every request,
+ * which cost a tenth of a cheap request's time.
+ */
+const figures = new Map<string, RouteFigures>();
+
+type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/** A metric of the registry's own kind: a name, a help text, a type and the samples. */
+function asMetric(
+  { name, help }: { name: string; help: string },
+  type: 'counter' | 'histogram',
+  samples: () => Sample[],
+): client.Metric {
+  const read = () => ({ name, help, type, aggregator: 'sum' as const, values: samples() });
+  return {
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: async () => read(),
+    reset: () => figures.clear(),
+  } as unknown as client.Metric;
+}
+
+registry.registerMetric(
+  asMetric(REQUESTS, 'counter', () => {
+    const out: Sample[] = [];
+    for (const [route, f] of figures)
+      for (const [method, byStatus] of f.answers)
+        for (const [status, value] of byStatus)
+          out.push({ labels: { route, method, status: String(status) }, value });
+    return out;
+  }),
+);
+registry.registerMetric(
+  asMetric(DURATIONS, 'histogram', () => {
+    const out: Sample[] = [];
+    const bucket = `${DURATIONS.name}_bucket`;
+    for (const [route, f] of figures) {
+      let below = 0;
+      BOUNDS.forEach((le, i) => {
+        below += f.buckets[i]!;
+        out.push({ labels: { le, route }, value: below, metricName: bucket });
+      });
+      out.push(
+        { labels: { le: '+Inf', route }, value: f.count, metricName: bucket },
+        { labels: { route }, value: f.sum, metricName: `${DURATIONS.name}_sum` },
+        { labels: { route }, value: f.count, metricName: `${DURATIONS.name}_count` },
+      );
+    }
+    return out;
+  }),
+);
 
 const loginRefusals = new client.Counter({
   name: 'zentrova_login_refusals_total',
@@ -170,15 +241,19 @@ export function watchDatabase(database: Database): void {
  */
 export function countRequests(app: FastifyInstance, isKnownRoute: (key: string) => boolean): void {
   app.addHook('onResponse', (request, reply, done) => {
-    const pattern = request.routeOptions.url;
-    let route: string;
-    if (pattern === '/index.php') {
-      const s = (request.query as Params | undefined)?.s;
-      const key = typeof s === 'string' ? normaliseRoute(s) : '';
-      route = isKnownRoute(key) ? key : 'unknown';
-    } else route = pattern ?? 'not_found';
-    requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-    durations.observe({ route }, reply.elapsedTime / 1000);
+    // the dispatcher has named the route already; anything else is counted by its address pattern
+    let route = request.memberRoute;
+    if (route === null) {
+      const pattern = request.routeOptions.url;
+      if (pattern === '/index.php') {
+        const s = (request.query as Params | undefined)?.s;
+        const key = typeof s === 'string' ? normaliseRoute(s) : '';
+        route = isKnownRoute(key) ? key : 'unknown';
+      } else route = pattern ?? 'not_found';
+    }
+    let f = figures.get(route);
+    if (!f) figures.set(route, (f = new RouteFigures()));
+    f.note(request.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 }

@@ -167,6 +167,36 @@ describeEachDialect('connection caps', (dialect) => {
         closeAll(held);
       }
     }, 60_000);
+
+    it('never closes a connection whose request is still coming in to make room', async () => {
+      const m = await addMember(h.database);
+      const body = form({ slug: m.user_number, pwd: m.password });
+      const slow = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.7' });
+      slow.on('error', () => {});
+      let reply = '';
+      slow.on('data', (c: Buffer) => (reply += c.toString()));
+      await new Promise((r) => slow.once('connect', r));
+      // the oldest connection of all, its request begun: the first in line if busy ones were cut
+      slow.write(
+        `POST ${addressOf(endpoints.userLogin)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 4)}`,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const held: net.Socket[] = [];
+      try {
+        for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5'])
+          held.push(...(await idleSockets(port, from, 40)));
+        expect(held.filter((s) => !s.destroyed).length).toBeLessThan(120);
+        expect(slow.destroyed).toBe(false);
+        const answered = new Promise((r) => slow.on('data', () => reply.includes('}') && r(undefined)));
+        slow.write(body.slice(4));
+        await answered;
+        expect(reply).toMatch(/^HTTP\/1\.1 200/);
+        expect(reply).toContain('"code":10000');
+      } finally {
+        slow.destroy();
+        closeAll(held);
+      }
+    }, 60_000);
   });
 });
 

@@ -23,6 +23,19 @@ describe('a request past its deadline', () => {
     if (isUnknown) expect((err as Error).message).toBe(UNKNOWN_OUTCOME_MESSAGE);
   });
 
+  it('fails a late read plainly: it has no scope to note a write in', async () => {
+    const err = await withinDeadline(
+      async () => {
+        noteWriteBegun();
+        return never();
+      },
+      50,
+      { mayWrite: false },
+    ).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(isUnknownOutcomeError(err)).toBe(false);
+  });
+
   it('leaves no timer behind once the requests have finished', async () => {
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
     const before = timers();

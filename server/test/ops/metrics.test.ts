@@ -82,6 +82,13 @@ describeEachDialect('metrics', (dialect) => {
       expect(
         sample(text, 'zentrova_http_request_duration_seconds_bucket', `le="+Inf",route="${balanceRoute}"`),
       ).toBe(9);
+      // the buckets count every answer up to their bound: none of the nine took 15 s
+      expect(
+        sample(text, 'zentrova_http_request_duration_seconds_bucket', `le="15",route="${balanceRoute}"`),
+      ).toBe(9);
+      expect(
+        sample(text, 'zentrova_http_request_duration_seconds_sum', `route="${balanceRoute}"`),
+      ).toBeGreaterThan(0);
       expect(sample(text, 'zentrova_login_refusals_total', 'reason="wrong"')).toBe(1);
       // the same figure from every worker, shown once
       expect(sample(text, 'zentrova_withdrawals_pending')).toBe(2);
