@@ -83,6 +83,8 @@ function hasNul(params: Params): boolean {
   return false;
 }
 
+const mayHoldNul = (url: string) => url.includes('%00') || url.includes('\0');
+
 const SWEEP_EVERY_MS = 3600 * 1000;
 /** A request must arrive whole within this by default, and no connection stays silent longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -246,8 +248,10 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
       isFromAnotherSite(request, settings, { isLinkable: request.method === 'GET' })
     )
       return send(reply, refuse(refusalCode, messages.crossSite));
-    // No field of any form holds a NUL character, and PostgreSQL refuses such a text outright.
-    if (hasNul(query) || hasNul(body)) return send(reply, refuse(codes.refused, messages.badInput));
+    // No field of any form holds a NUL character, and PostgreSQL refuses such a text outright. The
+    // address can only bring one in escaped: without an escaped one its fields need no walk.
+    if ((mayHoldNul(request.url) && hasNul(query)) || hasNul(body))
+      return send(reply, refuse(codes.refused, messages.badInput));
     const session = openSession(database, request, reply);
     const admission = await admit(route, { database, session, query, body });
     if (!admission.ok) return send(reply, admission.answer);

@@ -32,7 +32,10 @@ class Line {
     if (this.last) this.last.next = r;
     else this.first = r;
     this.last = r;
-    this.timer ??= setTimeout(this.check, this.ms);
+    // Armed once for many requests, and left armed as the line empties: one timer set and cleared
+    // for every request was most of what the line still cost. It holds no process up: a request
+    // that is answered still has its connection open, which does.
+    this.timer ??= setTimeout(this.check, this.ms).unref();
   }
 
   leave(r: Running): void {
@@ -43,11 +46,6 @@ class Line {
     if (r.next) r.next.prev = r.prev;
     else this.last = r.prev;
     r.prev = r.next = undefined;
-    // nothing left to watch: the timer must not hold the process up, as a finished request's did not
-    if (!this.first && this.timer) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
   }
 
   private readonly check = (): void => {
@@ -59,7 +57,7 @@ class Line {
       const passed = new Error('the request did not finish before its deadline');
       late.fail(late.hasBegunWrite ? new UnknownOutcome(passed) : passed);
     }
-    if (this.first) this.timer = setTimeout(this.check, Math.max(1, this.first.due - at));
+    if (this.first) this.timer = setTimeout(this.check, Math.max(1, this.first.due - at)).unref();
   };
 }
 
