@@ -1,8 +1,8 @@
 // npm run -s lighthouse -w @zentrova/bench [-- --runs N]: Lighthouse (mobile, its default throttling)
 // on the app's home screen, served by the member service on a fresh demo database from the web
 // build in mobile/dist, N times in a row (1 unless told), each in a fresh Chromium; prints the four
-// scores, the main timings and the machine's load average of each run, and writes the whole report
-// of the last run to a temporary file.
+// scores, the main timings, the longest tasks and the machine's load average of each run, and writes
+// the whole report of each run to a temporary file (the last run's also under a name of its own).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +70,18 @@ try {
       `${runs > 1 ? `run ${run}: ` : ''}performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}\n` +
         `  first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, total blocking time ${audit('total-blocking-time')}, speed index ${audit('speed-index')}, layout shift ${audit('cumulative-layout-shift')}, transfer ${audit('total-byte-weight')}; load average ${load.toFixed(2)}\n`,
     );
+    // the main-thread tasks over 50 ms, as long as the simulated phone takes for them (the blocking
+    // time counts those between the first paint and the page's answering input)
+    const longTasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)
+      ?.items;
+    if (longTasks?.length)
+      process.stdout.write(
+        `  long tasks (simulated, ms): ${longTasks.map((t) => Math.round(t.duration)).join(', ')}\n`,
+      );
+    if (runs > 1) {
+      const file = path.join(os.tmpdir(), `zentrova-lighthouse-home-run${run}.json`);
+      fs.writeFileSync(file, JSON.stringify(lhr, null, 1));
+    }
     for (const [k, c] of Object.entries(lhr.categories)) {
       const failed = c.auditRefs
         .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
@@ -85,7 +97,9 @@ try {
   }
   const file = path.join(os.tmpdir(), 'zentrova-lighthouse-home.json');
   fs.writeFileSync(file, JSON.stringify(last, null, 1));
-  process.stdout.write(`report of the last run: ${file}\n`);
+  process.stdout.write(
+    `report of the last run: ${file}${runs > 1 ? `; of each run: ${path.join(os.tmpdir(), 'zentrova-lighthouse-home-runN.json')}` : ''}\n`,
+  );
 } finally {
   await service.stop();
   s.remove();
