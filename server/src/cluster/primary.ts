@@ -3,6 +3,7 @@ import type { Worker } from 'node:cluster';
 import { isPostgresUrl } from '../db/url';
 import type { Settings } from '../settings';
 import { CANNOT_LISTEN, listenRefusal, probeListen, say } from './listen';
+import { childExecArgv } from './nodeFlags';
 import { prepareApart } from './prepare';
 import { runningLine, startMetrics } from './serve';
 import { makeWriterSocket } from './transport';
@@ -16,6 +17,9 @@ import { keepWriteLock } from './writeLock';
  */
 export async function startCluster(settings: Settings): Promise<void> {
   const count = settings.workers;
+  cluster.setupPrimary({
+    execArgv: childExecArgv(cluster.settings.execArgv ?? process.execArgv, process.env.NODE_OPTIONS),
+  });
   const prepared = await prepareApart();
   if (settings.port !== 0) {
     const refusal = listenRefusal(
