@@ -90,12 +90,12 @@ function bootBanner(out) {
 
 /**
  * Runs in the page in place of the app's script tags: asks for the app's scripts, in their order,
- * once the start-up view's banner has been drawn (or could not be loaded, or after a second). Asked
+ * once the start-up view's banner is on screen (or could not be loaded, or after a second). Asked
  * for beside the banner, the scripts share the phone's slow link with it and their first run can
  * come before its paint, so the page's largest picture waits for the whole app; the app cannot
  * draw anything before the banner anyway. The page's policy refuses inline scripts, hence a file.
  */
-/* global document, requestAnimationFrame -- the function runs in the page, not here */
+/* global document, requestAnimationFrame, PerformanceObserver -- the function runs in the page */
 function startAfterBanner(scripts) {
   let started = false;
   const start = () => {
@@ -111,13 +111,28 @@ function startAfterBanner(scripts) {
   };
   setTimeout(start, 1000);
   const img = document.querySelector('img.boot-banner');
-  // drawn in the frame after it has loaded
-  const drawn = () => requestAnimationFrame(() => setTimeout(start, 0));
-  if (!img || img.complete) drawn();
-  else {
-    img.addEventListener('load', drawn, { once: true });
-    img.addEventListener('error', start, { once: true });
+  const nextFrame = () => requestAnimationFrame(() => setTimeout(start, 0));
+  if (!img) {
+    nextFrame();
+    return;
   }
+  img.addEventListener('error', start, { once: true });
+  // Where the browser reports its largest paint, that report says when the banner is on screen:
+  // a picture that has loaded may still be decoding, and be painted frames later.
+  const paints = typeof PerformanceObserver === 'undefined' ? [] : PerformanceObserver.supportedEntryTypes;
+  if (paints && paints.includes('largest-contentful-paint')) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => entry.element === img)) return;
+      observer.disconnect();
+      start();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    return;
+  }
+  // elsewhere: once it has loaded and been decoded, after the next frame
+  const drawn = () => img.decode().then(nextFrame, nextFrame);
+  if (img.complete) drawn();
+  else img.addEventListener('load', drawn, { once: true });
 }
 
 function loadAfterBanner(out) {

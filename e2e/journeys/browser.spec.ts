@@ -404,3 +404,28 @@ test('when the showcase arrives, the banner, tiles and heading stay drawn, and t
     .toBe(0);
   expect(errors).toEqual([]);
 });
+
+test("the app's scripts are asked for once the start-up banner is on screen", async ({ page, service }) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await openApp(page, service);
+  const times = await page.evaluate(
+    () =>
+      new Promise<{ painted: number[]; asked: number[] }>((resolve) => {
+        new PerformanceObserver((list) => {
+          resolve({
+            painted: list
+              .getEntries()
+              .filter((e) => (e as LargestContentfulPaint).url.includes('/banner1-'))
+              .map((e) => e.startTime),
+            asked: performance
+              .getEntriesByType('resource')
+              .filter((e) => /\/_expo\/static\/js\/web\/(index|__common|__expo-metro-runtime)-/.test(e.name))
+              .map((e) => e.startTime),
+          });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  expect(times.painted.length).toBeGreaterThan(0);
+  expect(times.asked).toHaveLength(3);
+  for (const asked of times.asked) expect(asked).toBeGreaterThanOrEqual(times.painted[0]!);
+});
