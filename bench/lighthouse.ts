@@ -52,13 +52,26 @@ async function once(): Promise<Result> {
   }
 }
 
+// Lighthouse's codes for a trace it failed to record
+const recordingFailed = new Set(['NO_TRACING_STARTED', 'NO_RESOURCE_REQUEST', 'NO_NAVSTART', 'NO_DCL']);
+
 try {
   const performance: number[] = [];
   let last: Result | undefined;
   for (let run = 1; run <= runs; run++) {
     // the load average of the minute before the run: the page's script work is slowed by it
-    const load = os.loadavg()[0]!;
-    const lhr = await once();
+    let load = os.loadavg()[0]!;
+    let lhr = await once();
+    // Lighthouse's own trace that came back without the page's navigation in it says nothing about
+    // the page: the run is said and measured again, twice at most (a page that paints nothing, say,
+    // is not a recording failure and is never measured again)
+    for (let again = 0; again < 2 && recordingFailed.has(lhr.runtimeError?.code ?? ''); again++) {
+      process.stdout.write(
+        `run ${run} not recorded (${lhr.runtimeError!.code}, load average ${load.toFixed(2)}): measured again\n`,
+      );
+      load = os.loadavg()[0]!;
+      lhr = await once();
+    }
     last = lhr;
     const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
     const audit = (k: string) => lhr.audits[k]?.displayValue ?? 'n/a';
