@@ -6,7 +6,7 @@ import { codes, normaliseRoute, UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contra
 import type { Database } from '../db/database';
 import type { Tx } from '../db/tx';
 import { isUnknownOutcomeError } from '../db/outcome';
-import { withinDeadline } from './deadline';
+import { Deadline } from './deadline';
 import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
@@ -27,16 +27,6 @@ import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
 import { guardConnections } from './connections';
 import { schemaCompilersOnDemand } from './schemaCompilers';
 import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /**
-     * The member protocol's route this request named, as counted (a route nobody defined is
-     * "unknown"), once the dispatcher has read it; null before, and for every other address.
-     */
-    memberRoute: string | null;
-  }
-}
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -267,8 +257,15 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
       reply,
       log: request.log,
     };
-    const answer = await withinDeadline(
-      () =>
+    // past the deadline the answer is sent from the line, and whatever the work does later is not
+    // heard: the dispatcher then answers nothing more
+    const deadline = new Deadline((err) => void reply.send(err), {
+      // a read (a GET that changes nothing) moves no money: a late one has nothing to be unsure of
+      mayWrite: request.method === 'POST' || route.isStateChanging || route.keyedCode !== undefined,
+    });
+    let answer: Answer;
+    try {
+      answer = await deadline.run(() =>
         route.keyedCode === undefined
           ? route.handler(ctx)
           : serveKeyed(
@@ -277,10 +274,14 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
               { route: key, scope: `m:${admission.member}`, code: route.keyedCode, query, body },
               (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
             ),
-      undefined,
-      // a read (a GET that changes nothing) moves no money: a late one has nothing to be unsure of
-      { mayWrite: request.method === 'POST' || route.isStateChanging || route.keyedCode !== undefined },
-    );
+      );
+    } catch (err) {
+      if (deadline.isLate) return undefined;
+      throw err;
+    } finally {
+      deadline.end();
+    }
+    if (deadline.isLate) return undefined;
     return send(reply, answer);
   };
 }

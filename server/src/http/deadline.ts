@@ -5,15 +5,6 @@ import type { RequestScope } from '../db/outcome';
 /** Left for the answer to travel back: the deadline is what the member's app waits. */
 const MARGIN_MS = 1_000;
 
-/** A request still running, linked into the line of the requests with its time limit. */
-type Running = RequestScope & {
-  due: number;
-  fail: (err: Error) => void;
-  prev: Running | undefined;
-  next: Running | undefined;
-  isDone: boolean;
-};
-
 /**
  * The requests of one time limit in the order they began, which is the order they fall due: one
  * timer, armed for the first of them, stands for all. A timer, a second promise and a race for each
@@ -21,13 +12,13 @@ type Running = RequestScope & {
  * late. A request leaves the line as it finishes, so the line holds what runs now and nothing older.
  */
 class Line {
-  private first: Running | undefined;
-  private last: Running | undefined;
+  first: Deadline | undefined;
+  last: Deadline | undefined;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly ms: number) {}
+  constructor(readonly ms: number) {}
 
-  join(r: Running): void {
+  join(r: Deadline): void {
     r.prev = this.last;
     if (this.last) this.last.next = r;
     else this.first = r;
@@ -38,9 +29,7 @@ class Line {
     this.timer ??= setTimeout(this.check, this.ms).unref();
   }
 
-  leave(r: Running): void {
-    if (r.isDone) return;
-    r.isDone = true;
+  leave(r: Deadline): void {
     if (r.prev) r.prev.next = r.next;
     else this.first = r.next;
     if (r.next) r.next.prev = r.prev;
@@ -51,12 +40,7 @@ class Line {
   private readonly check = (): void => {
     this.timer = undefined;
     const at = performance.now();
-    while (this.first && this.first.due <= at) {
-      const late = this.first;
-      this.leave(late);
-      const passed = new Error('the request did not finish before its deadline');
-      late.fail(late.hasBegunWrite ? new UnknownOutcome(passed) : passed);
-    }
+    while (this.first && this.first.due <= at) this.first.passed();
     if (this.first) this.timer = setTimeout(this.check, Math.max(1, this.first.due - at)).unref();
   };
 }
@@ -64,39 +48,52 @@ class Line {
 const lines = new Map<number, Line>();
 
 /**
- * Answers by the deadline whatever the work still waits for (a stopped writer, a lost database):
- * past it, a request that had begun a write cannot know whether it was committed and says so; one
- * that had not fails plainly. The work goes on unheard; a write it commits later is what a repeat
- * with the same idempotency key will find. Work that cannot write (a read) needs no scope to note a
- * write in: it is spared the cost of one, and fails plainly when late.
+ * One request's deadline, watched from the moment it is made. Past it, `onLate` is handed what to
+ * answer whatever the work still waits for (a stopped writer, a lost database): a request that had
+ * begun a write cannot know whether it was committed and says so; one that had not fails plainly.
+ * The work goes on unheard (`isLate`); a write it commits later is what a repeat with the same
+ * idempotency key will find. Work that cannot write (a read) gets no scope to note a write in: it
+ * is spared the cost of one, and fails plainly when late.
  */
-export function withinDeadline<T>(
-  work: () => Promise<T>,
-  ms = MONEY_REQUEST_DEADLINE_MS - MARGIN_MS,
-  { mayWrite = true }: { mayWrite?: boolean } = {},
-): Promise<T> {
-  let line = lines.get(ms);
-  if (!line) lines.set(ms, (line = new Line(ms)));
-  const l = line;
-  return new Promise<T>((resolve, reject) => {
-    const running: Running = {
-      hasBegunWrite: false,
-      due: performance.now() + ms,
-      fail: reject,
-      prev: undefined,
-      next: undefined,
-      isDone: false,
-    };
-    l.join(running);
-    (mayWrite ? inRequestScope(running, work) : work()).then(
-      (value) => {
-        l.leave(running);
-        resolve(value);
-      },
-      (err: unknown) => {
-        l.leave(running);
-        reject(err);
-      },
-    );
-  });
+export class Deadline implements RequestScope {
+  hasBegunWrite = false;
+  /** the answer was given by the deadline: what the work settles to is not heard */
+  isLate = false;
+  prev: Deadline | undefined = undefined;
+  next: Deadline | undefined = undefined;
+  readonly due: number;
+  private isDone = false;
+  private readonly line: Line;
+  private readonly mayWrite: boolean;
+
+  constructor(
+    private readonly onLate: (err: Error) => void,
+    { ms = MONEY_REQUEST_DEADLINE_MS - MARGIN_MS, mayWrite = true }: { ms?: number; mayWrite?: boolean } = {},
+  ) {
+    let line = lines.get(ms);
+    if (!line) lines.set(ms, (line = new Line(ms)));
+    this.line = line;
+    this.mayWrite = mayWrite;
+    this.due = performance.now() + ms;
+    line.join(this);
+  }
+
+  /** The request's work, in a scope of its own when it may write. */
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return this.mayWrite ? inRequestScope(this, work) : work();
+  }
+
+  /** The work has settled: nothing is left to watch. */
+  end(): void {
+    if (this.isDone) return;
+    this.isDone = true;
+    this.line.leave(this);
+  }
+
+  passed(): void {
+    this.end();
+    this.isLate = true;
+    const passed = new Error('the request did not finish before its deadline');
+    this.onLate(this.hasBegunWrite ? new UnknownOutcome(passed) : passed);
+  }
 }

@@ -9,6 +9,16 @@ import type { Params } from './route';
 
 export { serveMetrics } from './metricsServer';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The member protocol's route this request named, as counted (a route nobody defined is
+     * "unknown"), once the dispatcher has read it; null before, and for every other address.
+     */
+    memberRoute: string | null;
+  }
+}
+
 /** This process's figures; with several workers the primary gathers every worker's into one answer. */
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry, prefix: 'zentrova_' });
