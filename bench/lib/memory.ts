@@ -41,3 +41,14 @@ export function commandOf(pid: number): string {
     return '?';
   }
 }
+
+/** The node flags a service's process was started with (those before its main script), for a report. */
+export function nodeFlagsOf(pid: number): string[] {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(1);
+    const script = args.findIndex((a) => /[/\\]main\.[jt]s$/.test(a));
+    return args.slice(0, script === -1 ? args.length : script);
+  } catch {
+    return [];
+  }
+}

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { endpoints } from '@zentrova/contract';
 import { HttpClient, startService } from '@zentrova/server/testing';
 import { round } from '../lib/load';
-import { commandOf, processTree, residentBytes } from '../lib/memory';
+import { commandOf, nodeFlagsOf, processTree, residentBytes } from '../lib/memory';
 import { fmt } from '../lib/report';
 import type { Section } from '../lib/report';
 import { PASSWORD, addMembers, migrated, scratch } from '../lib/store';
@@ -30,7 +30,14 @@ const STARTS: Start[] = [
   { name: 'from the sources (node --import tsx)', compiled: false },
 ];
 
-type Measured = { idle: Map<number, number>; peak: Map<number, number>; primary: number; rps: number };
+type Measured = {
+  idle: Map<number, number>;
+  peak: Map<number, number>;
+  primary: number;
+  rps: number;
+  /** what node ran the workers with: a figure says which young generation it measured */
+  flags: string;
+};
 
 async function measure(start: Start, addressOf: Parameters<Section>[0]['addressOf']): Promise<Measured> {
   const s = scratch('memory');
@@ -48,6 +55,8 @@ async function measure(start: Start, addressOf: Parameters<Section>[0]['addressO
     // idle: V8 collects the start-up's garbage once a process has been idle for a few seconds
     await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
     const idle = sizes(service.pid);
+    const child = [...idle.keys()].find((pid) => pid !== service.pid);
+    const flags = child === undefined ? [] : nodeFlagsOf(child);
     const peak = new Map(idle);
     const sampler = setInterval(() => {
       for (const [pid, rss] of sizes(service.pid)) peak.set(pid, Math.max(peak.get(pid) ?? 0, rss));
@@ -61,7 +70,16 @@ async function measure(start: Start, addressOf: Parameters<Section>[0]['addressO
       LOAD_SECONDS,
     );
     clearInterval(sampler);
-    return { idle, peak, primary: service.pid, rps: load.rps };
+    return {
+      idle,
+      peak,
+      primary: service.pid,
+      rps: load.rps,
+      flags:
+        [...flags, process.env.NODE_OPTIONS ? `NODE_OPTIONS=${process.env.NODE_OPTIONS}` : '']
+          .filter(Boolean)
+          .join(' ') || 'none',
+    };
   } finally {
     await service.stop();
     s.remove();
@@ -78,7 +96,7 @@ export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }
   // BENCH_MEMORY_START=npm or =sources measures one of them only
   const only = process.env.BENCH_MEMORY_START;
   for (const start of STARTS.filter((s) => !only || s.name.startsWith(only === 'npm' ? 'npm' : 'from'))) {
-    const { idle, peak, primary, rps } = await measure(start, addressOf);
+    const { idle, peak, primary, rps, flags } = await measure(start, addressOf);
     const idleSizes = [...idle.values()];
     const total = idleSizes.reduce((a, b) => a + b, 0);
     const largest = Math.max(...idleSizes);
@@ -90,7 +108,7 @@ export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }
       )
       .join('; ');
     log(
-      `${start.name}: idle → peak under ${LOAD_SECONDS} s of balance reads (${Math.round(rps)} req/s): ${listing}`,
+      `${start.name}: idle → peak under ${LOAD_SECONDS} s of balance reads (${Math.round(rps)} req/s; workers' node flags: ${flags}): ${listing}`,
     );
     rows.push(
       {
@@ -109,7 +127,7 @@ export const memoryOfProcesses: Section = async ({ rows, notes, addressOf, log }
       },
     );
     notes.push(
-      `memory, ${start.name}: ${WORKERS} workers, a fresh SQLite database with the demo shop; resident sizes from /proc of the primary and every process below it, ${IDLE_SECONDS} s after start and at the peak of ${LOAD_SECONDS} s of balance reads over 64 connections (sampled every 0.5 s). Per process: ${listing}.`,
+      `memory, ${start.name}: ${WORKERS} workers, a fresh SQLite database with the demo shop; resident sizes from /proc of the primary and every process below it, ${IDLE_SECONDS} s after start and at the peak of ${LOAD_SECONDS} s of balance reads over 64 connections (sampled every 0.5 s); the workers' node flags: ${flags}. Per process: ${listing}.`,
     );
   }
 };
