@@ -1,7 +1,7 @@
 /**
- * The young generation of every child, in MB per semi-space. Left to itself V8 grows it to 16 MB a
- * semi-space under load; a request leaves almost nothing alive, so 4 MB costs a few more scavenges
- * of nearly empty space while each worker stays about 20 MB smaller under a busy minute.
+ * The young generation of every child, in MB per semi-space. Left to itself V8 grows it to 16, then
+ * 32 MB a semi-space under a busy minute; a request leaves almost nothing alive, so 4 MB costs a few
+ * more scavenges of nearly empty space while each worker stays 20-45 MB smaller.
  */
 export const SEMI_SPACE_MB = 4;
 
