@@ -6,7 +6,7 @@ import { BUSY_SAFE_PASSWORD, LOCKED_SAFE_PASSWORD } from '../../src/members/pass
 import type { Harness, TestMember } from '../helpers';
 import { addMember, addressOf, build, describeEachDialect, form, loggedIn } from '../helpers';
 import { balanceOf } from '../network/fixture';
-import { bindCard } from '../finance/fixtures';
+import { bindCard, cardForm } from '../finance/fixtures';
 
 const BURST = Number(process.env.BURST_SIZE ?? 400);
 
@@ -160,19 +160,7 @@ describeEachDialect('password guessing bursts', (dialect) => {
     const { member, client } = await loggedIn(h, { safePassword: 'right-safe' });
     const n = Math.min(BURST, 100);
     const bind = (safepwd: string) =>
-      send(
-        addressOf(endpoints.bindBankCard),
-        {
-          bankname: 'zggs',
-          banknamelabel: '中国工商银行',
-          bankarea: '北京',
-          childbankname: '朝阳支行',
-          bankcardnum: '6222000011113333',
-          safepwd,
-          user_number: member.user_number,
-        },
-        client.cookie,
-      );
+      send(addressOf(endpoints.bindBankCard), cardForm(member.user_number, safepwd), client.cookie);
     const answers = await Promise.all(Array.from({ length: n - 1 }, (_, i) => bind(`wrong-${i}`)));
     // Sent inside the burst, the right one may be checked before the limit is reached, and then it
     // rightly binds: after the burst the lock must be shut, so it goes last, on its own.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Harness } from '../helpers';
 import { build, describeEachDialect, loggedIn } from '../helpers';
-import { bindCard } from '../finance/fixtures';
+import { bindCard, cardForm } from '../finance/fixtures';
 
 describeEachDialect('second-level password guesses', (dialect) => {
   let h: Harness;
@@ -29,17 +29,7 @@ describeEachDialect('second-level password guesses', (dialect) => {
     // binding counts its guesses the same way, and a locked member binds nothing
     const other = await loggedIn(h, { safePassword: 'right-safe' });
     const bind = (safepwd: string) =>
-      other.client.call('bindBankCard', {
-        body: {
-          bankname: 'zggs',
-          banknamelabel: '中国工商银行',
-          bankarea: '北京',
-          childbankname: '朝阳支行',
-          bankcardnum: '6222000011113333',
-          safepwd,
-          user_number: other.member.user_number,
-        },
-      });
+      other.client.call('bindBankCard', { body: cardForm(other.member.user_number, safepwd) });
     for (let i = 0; i < 10; i++) expect((await bind(`guess-${i}`)).code).not.toBe(10000);
     expect((await bind('right-safe')).msg).toBe('二级密码错误次数过多，请15分钟后再试');
     const cards = await h.database.db

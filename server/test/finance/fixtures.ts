@@ -54,3 +54,16 @@ export async function figures(database: Database, user_number: string) {
     .executeTakeFirstOrThrow();
   return { balance: Number(row.balance_cents), points: Number(row.points_cents) };
 }
+
+/** The card-binding form the app sends, for `user_number`, with `safepwd` as its second-level password. */
+export function cardForm(user_number: string, safepwd: string): Record<string, string> {
+  return {
+    bankname: 'zggs',
+    banknamelabel: '中国工商银行',
+    bankarea: '北京',
+    childbankname: '朝阳支行',
+    bankcardnum: '6222000011113333',
+    safepwd,
+    user_number,
+  };
+}
