@@ -3,8 +3,8 @@ import { z } from 'zod';
 import { codes, endpoints, normaliseRoute, routeKey } from '@zentrova/contract';
 import type { ArticleDetail, ArticleListRow, GeneralArticleRow } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { Handler, RouteTable } from '../http/route';
-import { open, parseInput } from '../http/route';
+import type { Handler, ReadHandler, RouteTable } from '../http/route';
+import { open, openRead, parseInput } from '../http/route';
 import type { ArticleRow } from './articles';
 import { dateline, displayTime, findArticle, listArticles } from './articles';
 import { PUBLIC_PREFIX, pictureType, resolveInside } from '../pictures';
@@ -41,11 +41,11 @@ function detail(a: ArticleRow): ArticleDetail {
   };
 }
 
-function listOf(kind: ArticleKind): Handler {
+function listOf(kind: ArticleKind): ReadHandler {
   return async ({ database }) => ok((await listArticles(database.db, kind)).map(listRow));
 }
 
-function detailOf(kind: ArticleKind): Handler {
+function detailOf(kind: ArticleKind): ReadHandler {
   return async ({ database, query }) => {
     const parsed = parseInput(idInput, query, codes.noData);
     if (!parsed.ok) return parsed.answer;
@@ -55,7 +55,7 @@ function detailOf(kind: ArticleKind): Handler {
   };
 }
 
-const getAllArticles: Handler = async ({ database }) => {
+const getAllArticles: ReadHandler = async ({ database }) => {
   const rows = await listArticles(database.db, 'general');
   return ok(
     rows.map((a): GeneralArticleRow => ({
@@ -88,12 +88,12 @@ const articlePicture: Handler = async ({ database, settings, query, reply }) => 
 };
 
 export const contentRoutes: RouteTable = {
-  [routeKey(endpoints.getGongGaoList)]: { GET: open(listOf('announcement')) },
-  [routeKey(endpoints.getGongGaoDetail)]: { GET: open(detailOf('announcement')) },
-  [routeKey(endpoints.getNewsList)]: { GET: open(listOf('news')) },
-  [routeKey(endpoints.getNewsDetail)]: { GET: open(detailOf('news')) },
-  [routeKey(endpoints.getHuoDongList)]: { GET: open(listOf('activity')) },
-  [routeKey(endpoints.getHuoDongDetail)]: { GET: open(detailOf('activity')) },
-  [routeKey(endpoints.getAllArticles)]: { GET: open(getAllArticles) },
+  [routeKey(endpoints.getGongGaoList)]: { GET: openRead(listOf('announcement')) },
+  [routeKey(endpoints.getGongGaoDetail)]: { GET: openRead(detailOf('announcement')) },
+  [routeKey(endpoints.getNewsList)]: { GET: openRead(listOf('news')) },
+  [routeKey(endpoints.getNewsDetail)]: { GET: openRead(detailOf('news')) },
+  [routeKey(endpoints.getHuoDongList)]: { GET: openRead(listOf('activity')) },
+  [routeKey(endpoints.getHuoDongDetail)]: { GET: openRead(detailOf('activity')) },
+  [routeKey(endpoints.getAllArticles)]: { GET: openRead(getAllArticles) },
   [normaliseRoute(`/Home${PICTURE_ROUTE}`)]: { GET: open(articlePicture) },
 };

@@ -1,11 +1,11 @@
 import { ok } from '../http/envelope';
-import type { MemberHandler } from '../http/route';
+import type { MemberReadHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { bonusRecordsOf } from './records';
 import { chinaDateTime } from '../time';
 
 /** Bonus records of one member, newest first, amounts as "0.00" texts. */
-export const getCashByUsernumber: MemberHandler = async ({ database, member: user_number }) => {
+export const getCashByUsernumber: MemberReadHandler = async ({ database, member: user_number }) => {
   const rows = await bonusRecordsOf(database.db, user_number);
   return ok(
     rows.map((r) => ({

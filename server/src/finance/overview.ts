@@ -1,10 +1,10 @@
 import { ok } from '../http/envelope';
-import type { MemberHandler } from '../http/route';
+import type { MemberReadHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { moneyOf } from './records';
 
 /** Balance and consumption points of the finance overview. */
-export const getLeftMoneyAndJiFen: MemberHandler = async ({ database, member: user_number, account }) => {
+export const getLeftMoneyAndJiFen: MemberReadHandler = async ({ database, member: user_number, account }) => {
   // read with the session in the same statement when the member is the one logged in
   const row = account ?? (await moneyOf(database.db, user_number));
   if (!row) throw new Error(`member ${user_number} of a session is missing`);

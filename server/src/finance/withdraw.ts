@@ -6,7 +6,7 @@ import { abort } from '../db/abort';
 import { moneyOperation } from '../db/idempotency';
 import { runMoney } from '../http/idempotency';
 import { ok, refuse } from '../http/envelope';
-import type { MemberHandler } from '../http/route';
+import type { MemberHandler, MemberReadHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents, parseAmount } from '../ledger/money';
 import { hasBoundCard } from '../members/bank';
@@ -97,7 +97,7 @@ export const getExInfo: MemberHandler = async (ctx) => {
 /** What a member reads of a rejection whose operator gave no reason. */
 export const REJECTED_WITHOUT_REASON = '提现已驳回，金额已全额退回余额';
 
-export const exportRecords: MemberHandler = async ({ database, member: user_number }) => {
+export const exportRecords: MemberReadHandler = async ({ database, member: user_number }) => {
   const rows = await withdrawalsOf(database.db, user_number);
   return ok(
     rows.map((r) => ({

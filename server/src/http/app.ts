@@ -27,6 +27,9 @@ import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
 import { guardConnections } from './connections';
 import { schemaCompilersOnDemand } from './schemaCompilers';
 import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
+import { isStopping } from './health';
+import type { Lane } from './readLane';
+import { laneInFront, readLane } from './readLane';
 
 function isServiceAddress(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -91,8 +94,14 @@ function send(reply: FastifyReply, answer: Answer) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
 }
 
-/** The Fastify instance with the limits every request is held to: size, time, proxies, the router. */
-function createServer(settings: Settings, logger: boolean): FastifyInstance {
+/**
+ * The Fastify instance with the limits every request is held to: size, time, proxies, the router;
+ * and the way to put the short path of plain reads in front of it.
+ */
+function createServer(
+  settings: Settings,
+  logger: boolean,
+): { app: FastifyInstance; setLane: (lane: Lane) => void; logsRequests: boolean } {
   // Two lines per request cost a tenth of the service's time under load: request logs are written
   // only when asked for; errors and slow requests are logged either way.
   const logsRequests = logger && VERBOSE_LEVELS.has(settings.logLevel);
@@ -130,10 +139,11 @@ function createServer(settings: Settings, logger: boolean): FastifyInstance {
     },
   });
   app.decorateRequest('memberRoute', null);
+  const setLane = laneInFront(app.server);
   guardConnections(app.server, settings.connections, settings.workers);
   addSecurityHeaders(app);
   if (logger && !logsRequests) logSlowRequests(app);
-  return app;
+  return { app, setLane, logsRequests };
 }
 
 function logSlowRequests(app: FastifyInstance): void {
@@ -196,24 +206,30 @@ function sweepHourly(app: FastifyInstance, database: Database, sweeps: Areas['sw
   });
 }
 
+type Failure = (error: Error & { statusCode?: number }, log: FastifyBaseLogger) => Answer;
+
 /** Failures answered in the envelope: an unknown outcome, a full disk, anything else by its status. */
-function answerFailures(app: FastifyInstance): void {
+function answerFailures(app: FastifyInstance): Failure {
   const diskFull = diskFullReportOf(app);
   app.addHook('onClose', async () => diskFull.close());
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  const failure: Failure = (error, log) => {
     if (isUnknownOutcomeError(error as unknown)) {
-      request.log.warn({ cause: String(error.cause) }, 'outcome of a write not known');
-      return send(reply, refuse(codes.refused, UNKNOWN_OUTCOME_MESSAGE));
+      log.warn({ cause: String(error.cause) }, 'outcome of a write not known');
+      return refuse(codes.refused, UNKNOWN_OUTCOME_MESSAGE);
     }
     if (isDiskFull(error)) {
       diskFull.note(error);
-      return send(reply, refuse(codes.refused, DISK_FULL_MESSAGE));
+      return refuse(codes.refused, DISK_FULL_MESSAGE);
     }
     const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) log.error({ err: error }, 'request failed');
     const msg = status === 413 ? messages.tooLarge : status >= 500 ? messages.failure : messages.badInput;
-    return send(reply, refuse(codes.refused, msg));
-  });
+    return refuse(codes.refused, msg);
+  };
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) =>
+    send(reply, failure(error, request.log)),
+  );
+  return failure;
 }
 
 /** The member protocol's one address: the `s=` field names the route, whose access rule runs first. */
@@ -291,13 +307,13 @@ export async function buildHttpApp(
   { database, settings, logger = false, countsRequests = false }: BuildOptions,
   areas: Areas,
 ): Promise<FastifyInstance> {
-  const app = createServer(settings, logger);
+  const { app, setLane, logsRequests } = createServer(settings, logger);
   await addParsers(app);
 
   const { routes } = areas;
   if (countsRequests) countRequests(app, (key) => Object.prototype.hasOwnProperty.call(routes, key));
   sweepHourly(app, database, areas.sweeps);
-  answerFailures(app);
+  const failure = answerFailures(app);
 
   app.route({
     method: ['GET', 'POST'],
@@ -325,5 +341,27 @@ export async function buildHttpApp(
     if (isServiceAddress(request.url)) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));
     return reply.code(404).type('text/plain; charset=utf-8').send('404 找不到这个地址');
   });
+  // from the start of a close, every request goes to the framework, which refuses those arriving late
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // a request the framework logs is left to it: the short path logs only failures and slow answers
+  if (!logsRequests)
+    setLane(
+      readLane({
+        routes,
+        database,
+        settings,
+        log: app.log,
+        isStopping: () => closing || isStopping(app),
+        failure,
+        parseCookie: (header) => app.parseCookie(header),
+        serializeCookie: (name, value, opts) => app.serializeCookie(name, value, opts),
+        countsRequests,
+        slowMs: logger ? SLOW_REQUEST_MS : null,
+      }),
+    );
   return app;
 }

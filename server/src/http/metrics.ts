@@ -261,11 +261,16 @@ export function countRequests(app: FastifyInstance, isKnownRoute: (key: string) 
         route = isKnownRoute(key) ? key : 'unknown';
       } else route = pattern ?? 'not_found';
     }
-    let f = figures.get(route);
-    if (!f) figures.set(route, (f = new RouteFigures()));
-    f.note(request.method, reply.statusCode, reply.elapsedTime / 1000);
+    noteAnswer(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
+}
+
+/** Counts one answer of a route (a label from the fixed set `countRequests` names). */
+export function noteAnswer(route: string, method: string, status: number, seconds: number): void {
+  let f = figures.get(route);
+  if (!f) figures.set(route, (f = new RouteFigures()));
+  f.note(method, status, seconds);
 }
 
 /** This process's figures, or with workers every worker's gathered by the primary. */

@@ -40,6 +40,15 @@ export type MemberContext = RouteContext & {
 export type Handler = (ctx: RouteContext) => Promise<Answer>;
 export type MemberHandler = (ctx: MemberContext) => Promise<Answer>;
 
+/**
+ * What a plain read is handed: no framework request or reply. Such a route is answered on the short
+ * path of `readLane`, which makes neither.
+ */
+export type ReadContext = Omit<RouteContext, 'request' | 'reply'>;
+export type MemberReadContext = Omit<MemberContext, 'request' | 'reply'>;
+export type ReadHandler = (ctx: ReadContext) => Promise<Answer>;
+export type MemberReadHandler = (ctx: MemberReadContext) => Promise<Answer>;
+
 /** How a refused caller is answered: the code is the one the calling screen shows. */
 export type Refusal = { code: number; msg: string };
 
@@ -71,6 +80,11 @@ export type Route = {
    * reply. The code is the one the sending screen shows for a refused key.
    */
   keyedCode?: number;
+  /**
+   * A GET that writes nothing the member asked for and whose handler needs no framework request or
+   * reply (see `ReadHandler`): it may be answered on the short path.
+   */
+  isPlainRead: boolean;
   handler: MemberHandler;
 };
 
@@ -81,27 +95,57 @@ const notLoggedIn: Refusal = { code: codes.notLoggedIn, msg: messages.notLoggedI
 
 /** A route anybody may call. */
 export function open(handler: Handler, opts: { isStateChanging?: boolean } = {}): Route {
-  return { access: { kind: 'anonymous' }, isStateChanging: opts.isStateChanging ?? false, handler };
+  return {
+    access: { kind: 'anonymous' },
+    isStateChanging: opts.isStateChanging ?? false,
+    isPlainRead: false,
+    handler,
+  };
+}
+
+/** A read anybody may call, answered on the short path when asked with GET. */
+export function openRead(handler: ReadHandler): Route {
+  return { access: { kind: 'anonymous' }, isStateChanging: false, isPlainRead: true, handler };
 }
 
 /** A route for the logged-in member, who must be the member the request names where `from` reads it. */
 export function forMember(
-  from: 'query' | 'body' | ((input: { query: Params; body: Params }) => unknown),
+  from: NamedBy,
   handler: MemberHandler,
   opts: { refusal?: Refusal; isStateChanging?: boolean; keyedCode?: number } = {},
 ): Route {
-  const read =
-    from === 'query'
-      ? ({ query }: { query: Params }) => query.user_number
-      : from === 'body'
-        ? ({ body }: { body: Params }) => body.user_number
-        : from;
   return {
-    access: { kind: 'member', from: read, refusal: opts.refusal ?? notLoggedIn },
+    access: { kind: 'member', from: namedBy(from), refusal: opts.refusal ?? notLoggedIn },
     isStateChanging: opts.isStateChanging ?? false,
     ...(opts.keyedCode !== undefined ? { keyedCode: opts.keyedCode } : {}),
+    isPlainRead: false,
     handler,
   };
+}
+
+/** A read for the logged-in member (see `forMember`), answered on the short path when asked with GET. */
+export function memberRead(
+  from: NamedBy,
+  handler: MemberReadHandler,
+  opts: { refusal?: Refusal } = {},
+): Route {
+  return {
+    access: { kind: 'member', from: namedBy(from), refusal: opts.refusal ?? notLoggedIn },
+    isStateChanging: false,
+    isPlainRead: true,
+    handler,
+  };
+}
+
+/** Where a request names its member: the `user_number` of the query or the body, or as a function reads it. */
+type NamedBy = 'query' | 'body' | ((input: { query: Params; body: Params }) => unknown);
+
+function namedBy(from: NamedBy): (input: { query: Params; body: Params }) => unknown {
+  return from === 'query'
+    ? ({ query }: { query: Params }) => query.user_number
+    : from === 'body'
+      ? ({ body }: { body: Params }) => body.user_number
+      : from;
 }
 
 /** A declaration: see `Access`. */
@@ -116,6 +160,7 @@ export function forDeclarer(
     access: { kind: 'declaration', declarer, refusal, direct },
     isStateChanging: true,
     ...(opts.keyedCode !== undefined ? { keyedCode: opts.keyedCode } : {}),
+    isPlainRead: false,
     handler,
   };
 }

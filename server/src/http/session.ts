@@ -66,6 +66,26 @@ export type SessionControl = {
 /** A member's balance and points in cents. */
 export type MemberAccount = { balance_cents: number; points_cents: number };
 
+/**
+ * The session cookie as one request brought it, and the way to send a new one with its answer: the
+ * framework's request and reply, or the short path's own (see `readLane`).
+ */
+export type SessionCookie = {
+  /** the cookie's value as sent, if it was */
+  read: () => string | undefined;
+  /** sends the cookie with the answer, the attributes every session cookie has included */
+  write: (token: string, maxAgeSeconds: number) => void;
+};
+
+/** The attributes of the session cookie, on the framework's path and the short path alike. */
+export const sessionCookieAttributes = (isHttps: boolean, maxAge: number) => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax' as const,
+  secure: isHttps,
+  maxAge,
+});
+
 /** A passed identity check, or a password proved through the login address (`isLoginProof`). */
 type Grant = { until: number; isLoginProof: boolean };
 
@@ -122,18 +142,11 @@ class RequestSession implements Session {
 
   constructor(
     private readonly database: Database,
-    private readonly request: FastifyRequest,
-    private readonly reply: FastifyReply,
+    private readonly cookie: SessionCookie,
   ) {}
 
   private setCookie(token: string, maxAge: number): void {
-    this.reply.setCookie(SESSION_COOKIE, token, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: this.request.protocol === 'https',
-      maxAge,
-    });
+    this.cookie.write(token, maxAge);
   }
 
   private load(): Promise<Loaded> {
@@ -143,7 +156,7 @@ class RequestSession implements Session {
 
   private async read(): Promise<Loaded> {
     const { db } = this.database;
-    const token = this.request.cookies[SESSION_COOKIE];
+    const token = this.cookie.read();
     if (!token || !TOKEN.test(token)) return null;
     const idHash = hashToken(token);
     // on SQLite the rows are there at once: no promise to wait for on every request
@@ -279,5 +292,14 @@ class RequestSession implements Session {
 }
 
 export function openSession(database: Database, request: FastifyRequest, reply: FastifyReply): Session {
-  return new RequestSession(database, request, reply);
+  return new RequestSession(database, {
+    read: () => request.cookies[SESSION_COOKIE],
+    write: (token, maxAge) =>
+      reply.setCookie(SESSION_COOKIE, token, sessionCookieAttributes(request.protocol === 'https', maxAge)),
+  });
+}
+
+/** The session of a request on the short path, which has no framework request or reply. */
+export function openSessionOf(database: Database, cookie: SessionCookie): Session {
+  return new RequestSession(database, cookie);
 }

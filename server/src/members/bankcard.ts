@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { BANK_AREAS, BANKS, codes } from '@zentrova/contract';
 import type { BankInfoData } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { MemberHandler } from '../http/route';
+import type { MemberHandler, MemberReadHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { boundCard, insertCard } from './bank';
 import { isUniqueViolation } from './errors';
@@ -13,7 +13,7 @@ export const ALREADY_BOUND = '您已经绑定银行卡';
 export const WRONG_SAFE_PASSWORD = '二级密码错误';
 
 /** The bound card, or null when none is bound. */
-export const getBankInfo: MemberHandler = async ({ database, member }) => {
+export const getBankInfo: MemberReadHandler = async ({ database, member }) => {
   const card = await boundCard(database.db, member);
   const data: BankInfoData | null = card ?? null;
   return ok(data, data ? '已绑定银行卡' : '尚未绑定银行卡');

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { UserInfoData } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { MemberHandler } from '../http/route';
+import type { MemberHandler, MemberReadHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { abort, answerOf } from '../db/abort';
 import { inTransaction } from '../db/tx';
@@ -16,7 +16,7 @@ export const NO_CARD = '请先绑定银行卡';
 export const PHONE_TAKEN = '该手机号码已被其他会员使用';
 
 /** The card fields are the bound card's; without a card they are empty. */
-export const getUserInfo: MemberHandler = async ({ database, member }) => {
+export const getUserInfo: MemberReadHandler = async ({ database, member }) => {
   const row = await contactOf(database.db, member);
   if (!row) return refuse(codes.refused, '会员不存在');
   const data: UserInfoData = {

@@ -1,12 +1,12 @@
 import { ok, refuse } from '../http/envelope';
-import type { MemberHandler } from '../http/route';
+import type { MemberReadHandler } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { codes } from '@zentrova/contract';
 import { figuresOf } from './accounts';
 import { hasBoundCard } from './bank';
 
 /** Balance and points of the personal center; `slug` beside `data` says whether a card is bound. */
-export const getScoreOfAppuser: MemberHandler = async ({ database, member }) => {
+export const getScoreOfAppuser: MemberReadHandler = async ({ database, member }) => {
   const { db } = database;
   const row = await figuresOf(db, member);
   if (!row) return refuse(codes.refused, '会员不存在');

@@ -1,6 +1,6 @@
 import { endpoints, routeKey } from '@zentrova/contract';
 import type { RouteTable } from '../http/route';
-import { forDeclarer, forMember } from '../http/route';
+import { forDeclarer, memberRead } from '../http/route';
 import { findByAccount } from '../members/create';
 import { getNodeByUsernum } from './node';
 import { NOT_VERIFIED, SPONSOR_NOT_LOGGED_IN, userRegister } from './register';
@@ -16,5 +16,5 @@ export const networkRoutes: RouteTable = {
       { keyedCode: codes.refused },
     ),
   },
-  [routeKey(endpoints.getNodeByUsernum)]: { GET: forMember('query', getNodeByUsernum) },
+  [routeKey(endpoints.getNodeByUsernum)]: { GET: memberRead('query', getNodeByUsernum) },
 };

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { codes } from '@zentrova/contract';
 import type { OrderEntry } from '@zentrova/contract';
 import { ok, refuse } from '../http/envelope';
-import type { Handler, MemberHandler } from '../http/route';
+import type { MemberReadHandler, ReadHandler } from '../http/route';
 import { parseInput } from '../http/route';
 import { formatCents } from '../ledger/money';
 import { categories, categoryExists, productDetail, productsOfCategory, productsOnSale } from './catalogue';
@@ -19,12 +19,12 @@ const idOf = (field: string, message: string) =>
       .transform(Number),
   });
 
-export const getproductlist: Handler = async ({ database }) => {
+export const getproductlist: ReadHandler = async ({ database }) => {
   return ok(await productsOnSale(database.db));
 };
 
 /** The column of categories and, beside it, the products of the first one. */
-export const getallcategorypage: Handler = async ({ database }) => {
+export const getallcategorypage: ReadHandler = async ({ database }) => {
   const { db } = database;
   const cate_name = await categories(db);
   const first = cate_name[0];
@@ -35,7 +35,7 @@ export const getallcategorypage: Handler = async ({ database }) => {
 
 const cateInput = idOf('cateid', '该分类不存在');
 
-export const getproductlistfromthiscategory: Handler = async ({ database, query }) => {
+export const getproductlistfromthiscategory: ReadHandler = async ({ database, query }) => {
   const parsed = parseInput(cateInput, query, NO_DATA);
   if (!parsed.ok) return parsed.answer;
   const cateid = parsed.value.cateid as number;
@@ -46,7 +46,7 @@ export const getproductlistfromthiscategory: Handler = async ({ database, query 
 const productInput = idOf('productid', '商品不存在');
 
 // The detail screen reads `data` whatever the code: a refusal carries an empty list, so it stays empty.
-export const getproductdetail: Handler = async ({ database, query }) => {
+export const getproductdetail: ReadHandler = async ({ database, query }) => {
   const parsed = parseInput(productInput, query, NO_DATA);
   if (!parsed.ok) return { ...parsed.answer, data: [] };
   const detail = await productDetail(database.db, parsed.value.productid as number);
@@ -54,7 +54,7 @@ export const getproductdetail: Handler = async ({ database, query }) => {
   return ok([detail]);
 };
 
-export const getAddressList: MemberHandler = async ({ database, member: user_number }) => {
+export const getAddressList: MemberReadHandler = async ({ database, member: user_number }) => {
   const rows = await addressesOf(database.db, user_number);
   if (rows.length === 0) return refuse(NO_DATA, '暂无收货地址', []);
   return ok(rows);
@@ -73,7 +73,7 @@ const dateline = (at: string | Date) => {
 };
 
 /** The member's orders, newest first, each dated in China time. */
-export const getOrderDetail: MemberHandler = async ({ database, member: user_number }) => {
+export const getOrderDetail: MemberReadHandler = async ({ database, member: user_number }) => {
   const rows = await ordersOf(database.db, user_number);
   if (rows.length === 0) return refuse(NO_DATA, '您还没有订单', []);
   const data: OrderEntry[] = rows.map((r) => ({

@@ -1,6 +1,6 @@
 import { codes, endpoints, routeKey } from '@zentrova/contract';
 import type { RouteTable } from '../http/route';
-import { forMember, open } from '../http/route';
+import { forMember, memberRead, openRead } from '../http/route';
 import {
   getAddressList,
   getallcategorypage,
@@ -16,10 +16,10 @@ const buyKey = routeKey(endpoints.buyProductNowTyped);
 if (buyKey !== routeKey(endpoints.buyProductNowSaved)) throw new Error('the purchases must share one route');
 
 export const shopRoutes: RouteTable = {
-  [routeKey(endpoints.getproductlist)]: { GET: open(getproductlist) },
-  [routeKey(endpoints.getallcategorypage)]: { GET: open(getallcategorypage) },
-  [routeKey(endpoints.getproductlistfromthiscategory)]: { GET: open(getproductlistfromthiscategory) },
-  [routeKey(endpoints.getproductdetail)]: { GET: open(getproductdetail) },
+  [routeKey(endpoints.getproductlist)]: { GET: openRead(getproductlist) },
+  [routeKey(endpoints.getallcategorypage)]: { GET: openRead(getallcategorypage) },
+  [routeKey(endpoints.getproductlistfromthiscategory)]: { GET: openRead(getproductlistfromthiscategory) },
+  [routeKey(endpoints.getproductdetail)]: { GET: openRead(getproductdetail) },
   [buyKey]: {
     POST: forMember('query', buyProductNowTyped, {
       refusal: purchaseRefusal,
@@ -32,6 +32,6 @@ export const shopRoutes: RouteTable = {
       keyedCode: codes.purchaseRefused,
     }),
   },
-  [routeKey(endpoints.getAddressList)]: { GET: forMember('query', getAddressList) },
-  [routeKey(endpoints.getOrderDetail)]: { GET: forMember('query', getOrderDetail) },
+  [routeKey(endpoints.getAddressList)]: { GET: memberRead('query', getAddressList) },
+  [routeKey(endpoints.getOrderDetail)]: { GET: memberRead('query', getOrderDetail) },
 };

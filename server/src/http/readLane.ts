@@ -1,0 +1,166 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import { normaliseRoute } from '@zentrova/contract';
+import type { Database } from '../db/database';
+import type { Settings } from '../settings';
+import { admit } from './access';
+import { Deadline } from './deadline';
+import type { Answer } from './envelope';
+import { hasTooManyFields, parseQueryOf } from './form';
+import { noteAnswer } from './metrics';
+import type { MemberContext, Params, RouteTable } from './route';
+import { SECURITY_HEADERS } from './security';
+import { SESSION_COOKIE, openSessionOf, sessionCookieAttributes } from './session';
+
+/** Answers a request and says true, or says false and leaves it to the framework. */
+export type Lane = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * Puts `lane` in front of the framework's own request listener: what the lane declines goes on to the
+ * framework unchanged. Taken before anything else listens, so the framework's listener is the one there.
+ */
+export function laneInFront(server: Server): (lane: Lane) => void {
+  const [framework, ...others] = server.listeners('request') as ((...args: unknown[]) => void)[];
+  if (!framework || others.length > 0)
+    throw new Error('the server has no single request listener to stand in front of');
+  server.removeListener('request', framework);
+  let lane: Lane = () => false;
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!lane(req, res)) framework(req, res);
+  });
+  return (l) => {
+    lane = l;
+  };
+}
+
+const SERVICE_ADDRESS = 'index.php?';
+const EMPTY: Params = Object.freeze(Object.create(null) as Params);
+const SECURITY = Object.entries(SECURITY_HEADERS).flat();
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export type LaneOptions = {
+  routes: RouteTable;
+  database: Database;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  /** while true, everything goes to the framework, which closes connections and refuses late arrivals */
+  isStopping: () => boolean;
+  /** what a failure is answered with, as the framework's error handler answers it */
+  failure: (error: Error & { statusCode?: number }, log: FastifyBaseLogger) => Answer;
+  /** the cookie plugin's own reading and writing, so that both paths read and send a cookie alike */
+  parseCookie: (header: string) => Record<string, string | undefined>;
+  serializeCookie: (name: string, value: string, opts: ReturnType<typeof sessionCookieAttributes>) => string;
+  countsRequests: boolean;
+  /** the answers slower than this are logged, as the framework's path logs them; null: none */
+  slowMs: number | null;
+};
+
+/**
+ * The short path for plain reads (`isPlainRead`): a GET of the member protocol that the framework
+ * would answer with the dispatcher's answer and nothing else. It answers it the same way, with the
+ * same headers, cookies, metrics and failures, but without the framework's request, reply, hooks and
+ * per-request logger, which cost more than the read itself. Anything unusual (a body, an escaped
+ * NUL, too many fields, another route, a stop under way) is left to the framework.
+ */
+export function readLane(o: LaneOptions): Lane {
+  const { routes, database, settings } = o;
+  const trustsFirstHop = settings.proxyHops > 0;
+  return (req, res) => {
+    const url = req.url ?? '';
+    if (req.method !== 'GET' || o.isStopping()) return false;
+    // the app sends one address with a doubled slash, which the router reads as one
+    let at = 0;
+    while (url.charCodeAt(at) === 0x2f) at++;
+    if (at === 0 || !url.startsWith(SERVICE_ADDRESS, at)) return false;
+    if (url.includes('%00') || url.includes('\0')) return false;
+    const headers = req.headers;
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    const query = parseQueryOf(url.slice(at + SERVICE_ADDRESS.length));
+    if (hasTooManyFields(query)) return false;
+    const s = query.s;
+    const key = typeof s === 'string' ? normaliseRoute(s) : '';
+    const route = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key]?.GET : undefined;
+    if (!route?.isPlainRead) return false;
+    const started = performance.now();
+    let cookies: string | undefined;
+    const session = openSessionOf(database, {
+      read: () => {
+        const header = headers.cookie;
+        return header ? o.parseCookie(header)[SESSION_COOKIE] : undefined;
+      },
+      write: (token, maxAge) => {
+        cookies = o.serializeCookie(
+          SESSION_COOKIE,
+          token,
+          sessionCookieAttributes(isHttps(req, trustsFirstHop), maxAge),
+        );
+      },
+    });
+    let answered = false;
+    const answer = (a: Answer) => {
+      if (answered) return;
+      answered = true;
+      if (!res.destroyed) write(res, a, cookies, o.isStopping());
+      const seconds = (performance.now() - started) / 1000;
+      if (o.countsRequests) noteAnswer(key, 'GET', 200, seconds);
+      if (o.slowMs !== null && seconds * 1000 >= o.slowMs)
+        o.log.warn(
+          { method: 'GET', path: '/index.php', route: s, statusCode: 200, ms: Math.round(seconds * 1000) },
+          'slow request',
+        );
+    };
+    const fail = (err: unknown) =>
+      answer(o.failure(err instanceof Error ? err : new Error(String(err)), o.log));
+    // a read moves no money: a late one has nothing to be unsure of, and fails plainly
+    const deadline = new Deadline(fail, { mayWrite: false });
+    const serve = async (): Promise<Answer> => {
+      const admission = await admit(route, { database, session, query, body: EMPTY });
+      if (!admission.ok) return admission.answer;
+      const ctx: Omit<MemberContext, 'request' | 'reply'> = {
+        database,
+        settings,
+        query,
+        body: EMPTY,
+        session,
+        member: admission.member,
+        account: admission.account,
+        log: o.log,
+      };
+      // a plain read's handler is typed to need no request or reply (see `memberRead`)
+      return route.handler(ctx as MemberContext);
+    };
+    serve().then(
+      (a) => {
+        deadline.end();
+        if (!deadline.isLate) answer(a);
+      },
+      (err: unknown) => {
+        deadline.end();
+        if (!deadline.isLate) fail(err);
+      },
+    );
+    return true;
+  };
+}
+
+/** As the framework reads it: a trusted proxy's X-Forwarded-Proto (its last entry), else the socket. */
+function isHttps(req: IncomingMessage, trustsFirstHop: boolean): boolean {
+  const forwarded = req.headers['x-forwarded-proto'];
+  if (typeof forwarded === 'string' && forwarded !== '' && trustsFirstHop) {
+    const last = forwarded.lastIndexOf(',');
+    return (last === -1 ? forwarded : forwarded.slice(last + 1)).trim() === 'https';
+  }
+  return 'encrypted' in req.socket && req.socket.encrypted === true;
+}
+
+/** The headers in the order the framework's path sends them, the length last. */
+function write(res: ServerResponse, a: Answer, cookie: string | undefined, closes: boolean): void {
+  const isRaw = 'raw' in a;
+  const body = isRaw ? a.raw : JSON.stringify(a);
+  const headers = [...SECURITY, 'content-type', isRaw ? a.contentType : JSON_TYPE];
+  if (cookie !== undefined) headers.push('set-cookie', cookie);
+  if (closes) headers.push('connection', 'close');
+  headers.push('content-length', String(typeof body === 'string' ? Buffer.byteLength(body) : body.length));
+  res.writeHead(200, headers);
+  res.end(body);
+}
