@@ -8,7 +8,7 @@ import { Deadline } from './deadline';
 import type { Answer } from './envelope';
 import { hasTooManyFields, parseQueryOf } from './form';
 import { noteAnswer } from './metrics';
-import type { MemberContext, Params, RouteTable } from './route';
+import type { MemberContext, Params, Route, RouteTable } from './route';
 import { SECURITY_HEADERS } from './security';
 import { SESSION_COOKIE, openSessionOf, sessionCookieAttributes } from './session';
 
@@ -65,27 +65,33 @@ export type LaneOptions = {
 export function readLane(o: LaneOptions): Lane {
   const { routes, database, settings } = o;
   const trustsFirstHop = settings.proxyHops > 0;
-  return (req, res) => {
+
+  /** The plain read a request asks for, or undefined for anything the framework is to answer. */
+  const chosen = (req: IncomingMessage) => {
     const url = req.url ?? '';
-    if (req.method !== 'GET' || o.isStopping()) return false;
+    if (req.method !== 'GET' || o.isStopping()) return undefined;
     // the app sends one address with a doubled slash, which the router reads as one
     let at = 0;
     while (url.charCodeAt(at) === 0x2f) at++;
-    if (at === 0 || !url.startsWith(SERVICE_ADDRESS, at)) return false;
-    if (url.includes('%00') || url.includes('\0')) return false;
+    if (at === 0 || !url.startsWith(SERVICE_ADDRESS, at)) return undefined;
+    if (url.includes('%00') || url.includes('\0')) return undefined;
     const headers = req.headers;
-    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined)
+      return undefined;
     const query = parseQueryOf(url.slice(at + SERVICE_ADDRESS.length));
-    if (hasTooManyFields(query)) return false;
+    if (hasTooManyFields(query)) return undefined;
     const s = query.s;
     const key = typeof s === 'string' ? normaliseRoute(s) : '';
     const route = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key]?.GET : undefined;
-    if (!route?.isPlainRead) return false;
+    return route?.isPlainRead ? { route, key, query } : undefined;
+  };
+
+  const serve = (req: IncomingMessage, res: ServerResponse, { route, key, query }: Read): void => {
     const started = performance.now();
     let cookies: string | undefined;
     const session = openSessionOf(database, {
       read: () => {
-        const header = headers.cookie;
+        const header = req.headers.cookie;
         return header ? o.parseCookie(header)[SESSION_COOKIE] : undefined;
       },
       write: (token, maxAge) => {
@@ -97,23 +103,32 @@ export function readLane(o: LaneOptions): Lane {
       },
     });
     let answered = false;
+    const failure = (err: unknown) => o.failure(err instanceof Error ? err : new Error(String(err)), o.log);
     const answer = (a: Answer) => {
       if (answered) return;
       answered = true;
-      if (!res.destroyed) write(res, a, cookies, o.isStopping());
-      const seconds = (performance.now() - started) / 1000;
-      if (o.countsRequests) noteAnswer(key, 'GET', 200, seconds);
-      if (o.slowMs !== null && seconds * 1000 >= o.slowMs)
+      if (!res.destroyed) {
+        let written: Written;
+        try {
+          written = render(a, cookies, o.isStopping());
+        } catch (err) {
+          // an answer that cannot be sent (a value JSON has no text for) fails like any other error
+          written = render(failure(err), cookies, o.isStopping());
+        }
+        res.writeHead(200, written.headers);
+        res.end(written.body);
+      }
+      const ms = performance.now() - started;
+      if (o.countsRequests) noteAnswer(key, 'GET', 200, ms / 1000);
+      if (o.slowMs !== null && ms >= o.slowMs)
         o.log.warn(
-          { method: 'GET', path: '/index.php', route: s, statusCode: 200, ms: Math.round(seconds * 1000) },
+          { method: 'GET', path: '/index.php', route: query.s, statusCode: 200, ms: Math.round(ms) },
           'slow request',
         );
     };
-    const fail = (err: unknown) =>
-      answer(o.failure(err instanceof Error ? err : new Error(String(err)), o.log));
     // a read moves no money: a late one has nothing to be unsure of, and fails plainly
-    const deadline = new Deadline(fail, { mayWrite: false });
-    const serve = async (): Promise<Answer> => {
+    const deadline = new Deadline((err) => answer(failure(err)), { mayWrite: false });
+    const work = async (): Promise<Answer> => {
       const admission = await admit(route, { database, session, query, body: EMPTY });
       if (!admission.ok) return admission.answer;
       const ctx: Omit<MemberContext, 'request' | 'reply'> = {
@@ -129,19 +144,40 @@ export function readLane(o: LaneOptions): Lane {
       // a plain read's handler is typed to need no request or reply (see `memberRead`)
       return route.handler(ctx as MemberContext);
     };
-    serve().then(
-      (a) => {
-        deadline.end();
-        if (!deadline.isLate) answer(a);
-      },
-      (err: unknown) => {
-        deadline.end();
-        if (!deadline.isLate) fail(err);
-      },
-    );
+    work()
+      .then(
+        (a) => {
+          deadline.end();
+          if (!deadline.isLate) answer(a);
+        },
+        (err: unknown) => {
+          deadline.end();
+          if (!deadline.isLate) answer(failure(err));
+        },
+      )
+      .catch((err: unknown) => {
+        // nothing could be sent: the connection is cut rather than left waiting
+        o.log.error({ err }, 'request failed');
+        res.destroy();
+      });
+  };
+
+  return (req, res) => {
+    let read: Read | undefined;
+    try {
+      read = chosen(req);
+    } catch {
+      // whatever the lane cannot read, the framework answers as it always has
+      return false;
+    }
+    if (!read) return false;
+    serve(req, res, read);
     return true;
   };
 }
+
+type Read = { route: Route; key: string; query: Params };
+type Written = { headers: string[]; body: string | Buffer };
 
 /** As the framework reads it: a trusted proxy's X-Forwarded-Proto (its last entry), else the socket. */
 function isHttps(req: IncomingMessage, trustsFirstHop: boolean): boolean {
@@ -154,13 +190,12 @@ function isHttps(req: IncomingMessage, trustsFirstHop: boolean): boolean {
 }
 
 /** The headers in the order the framework's path sends them, the length last. */
-function write(res: ServerResponse, a: Answer, cookie: string | undefined, closes: boolean): void {
+function render(a: Answer, cookie: string | undefined, closes: boolean): Written {
   const isRaw = 'raw' in a;
   const body = isRaw ? a.raw : JSON.stringify(a);
   const headers = [...SECURITY, 'content-type', isRaw ? a.contentType : JSON_TYPE];
   if (cookie !== undefined) headers.push('set-cookie', cookie);
   if (closes) headers.push('connection', 'close');
   headers.push('content-length', String(typeof body === 'string' ? Buffer.byteLength(body) : body.length));
-  res.writeHead(200, headers);
-  res.end(body);
+  return { headers, body };
 }

@@ -226,6 +226,7 @@ describe('the short path of plain reads, failing', () => {
       'x/throws': { GET: fails(() => new Error('broken')) },
       'x/bad': { GET: fails(() => Object.assign(new Error('no'), { statusCode: 400 })) },
       'x/unknown': { GET: fails(() => new UnknownOutcome(new Error('lost'))) },
+      'x/bigint': { GET: openRead(async () => ok({ n: 10n })) },
       'x/member': { GET: memberRead('query', async ({ member }) => ok({ member })) },
       'x/waits': { GET: openRead(async () => ok(await new Promise((r) => (release = r)))) },
     },
@@ -264,6 +265,7 @@ describe('the short path of plain reads, failing', () => {
       { name: 'a handler that throws', path: () => '/index.php?s=x/throws' },
       { name: 'a failure that is the caller’s', path: () => '/index.php?s=x/bad' },
       { name: 'a write of unknown outcome', path: () => '/index.php?s=x/unknown' },
+      { name: 'an answer JSON has no text for', path: () => '/index.php?s=x/bigint' },
       { name: 'a member read without a session', path: () => '/index.php?s=x/member&user_number=1' },
       ...['https', 'http, https', 'https, http', ''].map((proto) => ({
         name: `a believed proxy that says the scheme was ${proto || 'nothing'}`,
