@@ -7,7 +7,14 @@ type Answer = { body: string; headers: Record<string, string> };
 
 const answers = new Map(
   Object.entries(JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<string, Answer>).map(
-    ([url, a]) => [url, { body: Buffer.from(a.body), headers: Object.entries(a.headers).flat() }],
+    ([url, a]) => {
+      const body = Buffer.from(a.body);
+      // with its length, as the service sends it: without one node would send the answer in chunks
+      return [
+        url,
+        { body, headers: [...Object.entries(a.headers).flat(), 'content-length', String(body.length)] },
+      ];
+    },
   ),
 );
 const missing = ['content-type', 'application/json; charset=utf-8'];

@@ -25,21 +25,23 @@ const server = http.createServer((req, res) => {
   const token = cookie.exec(req.headers.cookie ?? '')?.[1];
   const row = token ? session.get(crypto.hash('sha256', token, 'hex')) : undefined;
   const named = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('user_number');
-  res.writeHead(200, headers);
-  if (!row || row.user_number !== named) return res.end('{}');
-  res.end(
-    JSON.stringify({
-      code: 10000,
-      msg: '获取成功',
-      data: [
-        {
-          user_number: row.user_number,
-          left_money: formatCents(row.balance_cents),
-          score: formatCents(row.points_cents),
-        },
-      ],
-    }),
-  );
+  const body =
+    !row || row.user_number !== named
+      ? '{}'
+      : JSON.stringify({
+          code: 10000,
+          msg: '获取成功',
+          data: [
+            {
+              user_number: row.user_number,
+              left_money: formatCents(row.balance_cents),
+              score: formatCents(row.points_cents),
+            },
+          ],
+        });
+  // with its length, as the service sends it: without one node would send the answer in chunks
+  res.writeHead(200, [...headers, 'content-length', String(Buffer.byteLength(body))]);
+  res.end(body);
 });
 server.keepAliveTimeout = 60_000;
 server.listen(0, '127.0.0.1', () => {

@@ -17,8 +17,10 @@ import { PASSWORD, addMembers, median, migrated, scratch, spread } from '../lib/
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Fresh processes per side for the balance: one process's luck is not the service's figure. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
-/** Measured rounds of each fresh process, alternating with the other sides' processes. */
-const PROCESS_ROUNDS = Number(process.env.BENCH_PROCESS_ROUNDS ?? 2);
+/** Measured rounds of each fresh process, alternating with every other process of every side. */
+const PROCESS_ROUNDS = Number(process.env.BENCH_PROCESS_ROUNDS ?? 4);
+/** The length of one of those rounds, in seconds. */
+const PROCESS_SECONDS = Number(process.env.BENCH_PROCESS_SECONDS ?? 4);
 
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
 const range = (xs: number[], f: (n: number) => string = count) => spread(xs, f);
@@ -140,25 +142,41 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
         hand: startFloorHere,
       };
       const sides: Side[] = ['service', 'bare', 'hand'];
-      let last: Record<Side, LoadResult> | undefined;
+      // Every process is started first and measured in turn with all the others, round after round:
+      // the machine's own speed drifts over minutes, and processes measured one set after another
+      // would differ by when they ran as much as by anything of their own.
+      const procs: Record<Side, Bare>[] = [];
       for (let p = 0; p < PROCESSES; p++) {
-        const procs = {} as Record<Side, Bare>;
+        const set = {} as Record<Side, Bare>;
         for (const side of sides) {
-          procs[side] = await starters[side]();
-          running.push(procs[side]);
+          set[side] = await starters[side]();
+          running.push(set[side]);
         }
-        const target = (side: Side): LoadTarget => ({ url: procs[side].url + balance.address, headers });
-        for (const side of sides) await warmUp(target(side));
-        const costs: Record<Side, RoundCost[]> = { service: [], bare: [], hand: [] };
-        for (let i = 0; i < PROCESS_ROUNDS; i++) {
-          // each round in another order, and each process's first round too
+        procs.push(set);
+      }
+      const target = (p: number, side: Side): LoadTarget => ({
+        url: procs[p]![side].url + balance.address,
+        headers,
+      });
+      for (let p = 0; p < PROCESSES; p++) for (const side of sides) await warmUp(target(p, side));
+      const costs = procs.map((): Record<Side, RoundCost[]> => ({ service: [], bare: [], hand: [] }));
+      for (let i = 0; i < PROCESS_ROUNDS; i++) {
+        // each round in another order, of the processes and of the sides
+        for (let q = 0; q < PROCESSES; q++) {
+          const p = (q + i) % PROCESSES;
           for (let k = 0; k < sides.length; k++) {
             const side = sides[(p + i + k) % sides.length]!;
-            costs[side].push(await costed(procs[side].pid, probes, () => round(target(side))));
+            costs[p]![side].push(
+              await costed(procs[p]![side].pid, probes, () =>
+                round(target(p, side), undefined, PROCESS_SECONDS),
+              ),
+            );
           }
         }
+      }
+      for (let p = 0; p < PROCESSES; p++) {
         for (const side of sides) {
-          const c = costs[side];
+          const c = costs[p]![side];
           figures[side].push({
             rps: mean(c.map((x) => x.result.rps)),
             bytes: mean(c.map((x) => x.bytes)),
@@ -178,20 +196,19 @@ export const httpAgainstBare: Section = async ({ rows, notes, handlerOf, address
             )
             .join('; ')}`,
         );
-        if (p === PROCESSES - 1) {
-          last = {
-            service: byRate(costs.service.map((c) => c.result)),
-            bare: byRate(costs.bare.map((c) => c.result)),
-            hand: byRate(costs.hand.map((c) => c.result)),
-          };
-          const zl = await probeLatency(target('service'));
-          const rl = await probeLatency(target('bare'));
-          balanceRows(rows, figures, zl, rl, last);
-        }
-        await stopAll();
       }
+      const lastCosts = costs[PROCESSES - 1]!;
+      const last: Record<Side, LoadResult> = {
+        service: byRate(lastCosts.service.map((c) => c.result)),
+        bare: byRate(lastCosts.bare.map((c) => c.result)),
+        hand: byRate(lastCosts.hand.map((c) => c.result)),
+      };
+      const zl = await probeLatency(target(PROCESSES - 1, 'service'));
+      const rl = await probeLatency(target(PROCESSES - 1, 'bare'));
+      balanceRows(rows, figures, zl, rl, last);
+      await stopAll();
       notes.push(
-        `http, the balance: ${PROCESSES} fresh processes per side (the service, the bare server, the hand-written handler), started together, warmed up, then ${PROCESS_ROUNDS} measured rounds each, the three sides' rounds alternating in an order that turns from round to round and process to process; a process's figure is the mean of its rounds, a side's figure the median of its processes, its spread (highest − lowest) / median. Per process (service): ${figures.service
+        `http, the balance: ${PROCESSES} fresh processes per side (the service, the bare server, the hand-written handler), all started and warmed up first, then ${PROCESS_ROUNDS} measured rounds of ${PROCESS_SECONDS} s each, every process measured in turn with all the others in every round, in an order of processes and of sides that turns from round to round; a process's figure is the mean of its rounds, a side's figure the median of its processes, its spread (highest − lowest) / median. Per process (service): ${figures.service
           .map(
             (x) =>
               `${count(x.rps)} req/s, ${count(x.bytes)} B, ${x.cpuUs.toFixed(1)} µs CPU (main thread ${x.mainUs.toFixed(1)}), ${x.gcUs.toFixed(2)} µs GC pause, ${x.scavenges.toFixed(2)} scavenges/1k, young generation ${x.newSpaceMb} MB`,
