@@ -18,7 +18,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Fresh processes per side for the balance: one process's luck is not the service's figure. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
 /** Measured rounds of each fresh process, alternating with every other process of every side. */
-const PROCESS_ROUNDS = Number(process.env.BENCH_PROCESS_ROUNDS ?? 4);
+const PROCESS_ROUNDS = Number(process.env.BENCH_PROCESS_ROUNDS ?? 6);
 /** The length of one of those rounds, in seconds. */
 const PROCESS_SECONDS = Number(process.env.BENCH_PROCESS_SECONDS ?? 4);
 
