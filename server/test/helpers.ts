@@ -111,7 +111,24 @@ export async function build(dialect: Dialect, env: NodeJS.ProcessEnv = {}): Prom
       },
     };
   }
-  const app = await buildApp({ database: t.database, settings });
+  return inProcess(t, settings);
+}
+
+/** The service in this process on a fresh database: what `build` makes unless proofs run on workers. */
+export async function buildInProcess(
+  dialect: Dialect,
+  env: NodeJS.ProcessEnv = {},
+  options: { countsRequests?: boolean } = {},
+): Promise<Harness> {
+  return inProcess(await freshDatabase(dialect), testSettings(env), options);
+}
+
+async function inProcess(
+  t: TestDb,
+  settings: Settings,
+  options: { countsRequests?: boolean } = {},
+): Promise<Harness> {
+  const app = await buildApp({ database: t.database, settings, ...options });
   return {
     app,
     database: t.database,

@@ -2,6 +2,7 @@ import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes, endpoints } from '@zentrova/contract';
 import { buildHttpApp } from '../../src/http/app';
@@ -12,8 +13,7 @@ import { registry } from '../../src/http/metrics';
 import { markStopping } from '../../src/http/health';
 import { LIFETIME_MS, SESSION_COOKIE } from '../../src/http/session';
 import { UnknownOutcome } from '../../src/db/outcome';
-import { buildApp } from '../../src/app/service';
-import { addressOf, addMember, freshDatabase, loggedIn, testSettings } from '../helpers';
+import { addressOf, addMember, buildInProcess, freshDatabase, loggedIn, testSettings } from '../helpers';
 import type { Harness, TestDb } from '../helpers';
 
 type Seen = { status: number; headers: string[]; body: string };
@@ -75,7 +75,7 @@ diagnostics
   .channel('tracing:fastify.request.handler:start')
   .subscribe((m) => seenByFramework.push((m as { request: { url: string } }).request.url));
 
-async function listening(app: Awaited<ReturnType<typeof buildApp>>) {
+async function listening(app: FastifyInstance) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { port: (app.server.address() as AddressInfo).port, seen: seenByFramework };
 }
@@ -99,24 +99,12 @@ describe('the short path of plain reads, on the service', () => {
   };
 
   beforeAll(async () => {
-    const t = await freshDatabase('sqlite');
-    const settings = testSettings();
-    const app = await buildApp({ database: t.database, settings, countsRequests: true });
-    h = {
-      app,
-      database: t.database,
-      settings,
-      url: t.url,
-      close: async () => {
-        await app.close();
-        await t.cleanup();
-      },
-    };
+    h = await buildInProcess('sqlite', {}, { countsRequests: true });
     const logged = await loggedIn(h, { balance: 123.45, points: 6 });
     cookie = logged.client.cookie!;
     member = logged.member.user_number;
     other = (await addMember(h.database, { balance: 1 })).user_number;
-    at = await listening(app);
+    at = await listening(h.app);
   });
   afterAll(async () => h.close());
 
@@ -214,7 +202,7 @@ describe('the short path of plain reads, on the service', () => {
 
 describe('the short path of plain reads, failing', () => {
   let t: TestDb;
-  let app: Awaited<ReturnType<typeof buildHttpApp>>;
+  let app: FastifyInstance;
   let at: { port: number; seen: string[] };
   const fails = (err: () => Error) =>
     openRead(async () => {
