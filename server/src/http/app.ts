@@ -2,7 +2,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import { codes, normaliseRoute, UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
+import { codes, UNKNOWN_OUTCOME_MESSAGE } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import type { Tx } from '../db/tx';
 import { isUnknownOutcomeError } from '../db/outcome';
@@ -11,6 +11,7 @@ import type { Settings } from '../settings';
 import type { Answer } from './envelope';
 import { messages, refuse } from './envelope';
 import type { Params, RouteTable } from './route';
+import { routesNamed } from './route';
 import { openSession, sweepSessions } from './session';
 import { admit } from './access';
 import { hasTooManyFields, parseForm, parseQueryOf } from './form';
@@ -26,7 +27,7 @@ import { countRequests } from './metrics';
 import { DISK_FULL_MESSAGE, diskFullReportOf, isDiskFull } from './diskFull';
 import { guardConnections } from './connections';
 import { schemaCompilersOnDemand } from './schemaCompilers';
-import { TooDeep, holdsNul, isNestedTooDeep } from './depth';
+import { TooDeep, holdsNul, isNestedTooDeep, mayHoldNul } from './depth';
 import { isStopping } from './health';
 import type { Lane } from './readLane';
 import { laneInFront, readLane } from './readLane';
@@ -75,8 +76,6 @@ function hasNul(params: Params): boolean {
   }
   return false;
 }
-
-const mayHoldNul = (url: string) => url.includes('%00') || url.includes('\0');
 
 const SWEEP_EVERY_MS = 3600 * 1000;
 /** A request must arrive whole within this by default, and no connection stays silent longer. */
@@ -240,9 +239,7 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
     const body: Params =
       rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Params) : {};
     if (hasTooManyFields(query)) return send(reply, refuse(codes.refused, messages.badInput));
-    const s = query.s;
-    const key = typeof s === 'string' ? normaliseRoute(s) : '';
-    const entry = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined;
+    const { key, entry } = routesNamed(routes, query.s);
     request.memberRoute = entry ? key : 'unknown';
     const route = entry?.[request.method as 'GET' | 'POST'];
     if (!route) return send(reply, refuse(codes.unknownRoute, messages.unknownRoute));

@@ -30,6 +30,9 @@ export function isNestedTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
   return false;
 }
 
+/** Whether an address can bring a NUL into its fields: escaped, or raw (which Node's parser refuses). */
+export const mayHoldNul = (url: string): boolean => url.includes('%00') || url.includes('\0');
+
 /** Whether any text in the value, or any key, holds a NUL character; walked with a stack, not recursion. */
 export function holdsNul(value: unknown): boolean {
   const stack: unknown[] = [value];

@@ -1,6 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { normaliseRoute } from '@zentrova/contract';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
 import { admit } from './access';
@@ -9,6 +8,8 @@ import type { Answer } from './envelope';
 import { hasTooManyFields, parseQueryOf } from './form';
 import { noteAnswer } from './metrics';
 import type { MemberContext, Params, Route, RouteTable } from './route';
+import { routesNamed } from './route';
+import { mayHoldNul } from './depth';
 import { SECURITY_HEADERS } from './security';
 import { SESSION_COOKIE, openSessionOf, sessionCookieAttributes } from './session';
 
@@ -74,15 +75,14 @@ export function readLane(o: LaneOptions): Lane {
     let at = 0;
     while (url.charCodeAt(at) === 0x2f) at++;
     if (at === 0 || !url.startsWith(SERVICE_ADDRESS, at)) return undefined;
-    if (url.includes('%00') || url.includes('\0')) return undefined;
+    if (mayHoldNul(url)) return undefined;
     const headers = req.headers;
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined)
       return undefined;
     const query = parseQueryOf(url.slice(at + SERVICE_ADDRESS.length));
     if (hasTooManyFields(query)) return undefined;
-    const s = query.s;
-    const key = typeof s === 'string' ? normaliseRoute(s) : '';
-    const route = Object.prototype.hasOwnProperty.call(routes, key) ? routes[key]?.GET : undefined;
+    const { key, entry } = routesNamed(routes, query.s);
+    const route = entry?.GET;
     return route?.isPlainRead ? { route, key, query } : undefined;
   };
 

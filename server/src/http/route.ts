@@ -8,7 +8,7 @@ import { messages, refuse } from './envelope';
 import type { KeyedRequest } from './idempotency';
 import type { Params } from './params';
 import type { MemberAccount, SessionControl } from './session';
-import { codes } from '@zentrova/contract';
+import { codes, normaliseRoute } from '@zentrova/contract';
 import type { Envelope } from '@zentrova/contract';
 
 export type { Params } from './params';
@@ -90,6 +90,15 @@ export type Route = {
 
 /** Route key (see `routeKey` of the contract) to the route of each method. */
 export type RouteTable = Record<string, { GET?: Route; POST?: Route }>;
+
+/** The key the `s=` value names (its case and spelling normalised) and that key's routes, if any. */
+export function routesNamed(
+  routes: RouteTable,
+  s: unknown,
+): { key: string; entry: RouteTable[string] | undefined } {
+  const key = typeof s === 'string' ? normaliseRoute(s) : '';
+  return { key, entry: Object.prototype.hasOwnProperty.call(routes, key) ? routes[key] : undefined };
+}
 
 const notLoggedIn: Refusal = { code: codes.notLoggedIn, msg: messages.notLoggedIn };
 
