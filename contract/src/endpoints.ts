@@ -154,5 +154,8 @@ export function routeKey(endpoint: Endpoint): string {
 }
 
 export function normaliseRoute(s: string): string {
-  return s.toLowerCase().replace(/\/+$/, '');
+  // every request's route name passes here: the trailing slashes are counted, not matched
+  let end = s.length;
+  while (end > 0 && s.charCodeAt(end - 1) === 0x2f) end--;
+  return (end === s.length ? s : s.slice(0, end)).toLowerCase();
 }

@@ -231,10 +231,20 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   registerOwner(db, owner);
   // an open transaction holds the one connection: a read now would see its uncommitted writes; and
   // only a plain read goes this way (a write returning rows must take the write lock and the queue)
+  // whether a text may be read this way is asked of the statement once: its answers are calls into
+  // the driver, each of which costs about what a short read's own JavaScript does
+  const direct = new Map<string, SqliteDatabase.Statement | null>();
   readDirectly(db, (text, parameters) => {
     if (sqlite.inTransaction) return undefined;
-    const statement = cache.prepare(text);
-    return statement.reader && statement.readonly ? (statement.all(...parameters) as unknown[]) : undefined;
+    let statement = direct.get(text);
+    if (statement === undefined) {
+      const s = cache.prepare(text);
+      statement = s.reader && s.readonly ? s : null;
+      // the same bound as the statement cache's, for the same reason
+      if (direct.size >= 1000) direct.clear();
+      direct.set(text, statement);
+    }
+    return statement === null ? undefined : (statement.all(...parameters) as unknown[]);
   });
   let isDurable = true;
   // NORMAL in WAL mode: a commit is written but not synced; the file stays consistent

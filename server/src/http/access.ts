@@ -16,6 +16,39 @@ function isRefusal(v: unknown): v is Refusal {
 // made only when a request is refused: nearly every request passes
 const refusedBy = (refusal: Refusal): Admission => ({ ok: false, answer: refuse(refusal.code, refusal.msg) });
 
+type MemberAccess = Extract<Route['access'], { kind: 'member' }>;
+
+/** The member a request names, or its refusal when it names nobody a member could be. */
+function memberNamed(access: MemberAccess, input: { query: Params; body: Params }): string | Admission {
+  const named = access.from(input);
+  // a request that cannot name anybody is bad input, whoever sends it
+  if (isRefusal(named)) return { ok: false, answer: refuse(named.code, named.msg) };
+  if (typeof named !== 'string' || !MEMBER_NUMBER.test(named)) return refusedBy(access.refusal);
+  return named;
+}
+
+/**
+ * What `admit` decides, decided at once when nothing has to be waited for: an open route, a request
+ * that names nobody, or the member logged in here, its session read at once (`standingNow`).
+ * Anything else is undefined, and `admit` decides it.
+ */
+export function admitNow(
+  route: Route,
+  input: { database: Database; session: Session; query: Params; body: Params },
+): Admission | undefined {
+  const { access } = route;
+  if (access.kind === 'anonymous') return { ok: true, member: '' };
+  if (access.kind !== 'member') return undefined;
+  const named = memberNamed(access, input);
+  if (typeof named !== 'string') return named;
+  const standing = input.session.standingNow();
+  if (standing === undefined) return undefined;
+  if (standing?.member === named) return { ok: true, member: named, account: standing.account };
+  // no session, no proof held for anybody: what `admit` would answer after asking for one
+  if (standing === null) return refusedBy(access.refusal);
+  return undefined;
+}
+
 /**
  * Decides, before any handler runs, whether the route's access rule lets this request through and
  * for which member. Nothing else in the service reads who is logged in.
@@ -30,10 +63,8 @@ export async function admit(
     case 'anonymous':
       return { ok: true, member: '' };
     case 'member': {
-      const named = access.from(input);
-      // a request that cannot name anybody is bad input, whoever sends it
-      if (isRefusal(named)) return { ok: false, answer: refuse(named.code, named.msg) };
-      if (typeof named !== 'string' || !MEMBER_NUMBER.test(named)) return refusedBy(access.refusal);
+      const named = memberNamed(access, input);
+      if (typeof named !== 'string') return named;
       const standing = await session.standing();
       if (standing?.member === named) return { ok: true, member: named, account: standing.account };
       // a member whose password this device proved through the login address a moment ago, beside

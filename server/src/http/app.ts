@@ -138,8 +138,8 @@ function createServer(
     },
   });
   app.decorateRequest('memberRoute', null);
-  const setLane = laneInFront(app.server);
   guardConnections(app.server, settings.connections, settings.workers);
+  const setLane = laneInFront(app.server);
   addSecurityHeaders(app);
   if (logger && !logsRequests) logSlowRequests(app);
   return { app, setLane, logsRequests };

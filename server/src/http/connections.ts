@@ -10,7 +10,40 @@ export type ConnectionLimits = {
 };
 
 /** A connection held, with the answer to the last request it sent, until that is all sent. */
-type Held = { address: string; answering: ServerResponse | undefined };
+type Held = {
+  socket: Socket;
+  address: string;
+  answering: ServerResponse | undefined;
+  prev: Held | undefined;
+  next: Held | undefined;
+};
+
+/**
+ * The connections in the order of their last request (or their opening, before one): the first were
+ * used longest ago. Linked through the connections themselves: moving one to the end as a request
+ * begins is a few writes, where a map kept in that order hashed it out and back in on every request.
+ */
+class Line {
+  first: Held | undefined;
+  last: Held | undefined;
+
+  append(h: Held): void {
+    h.prev = this.last;
+    h.next = undefined;
+    if (this.last) this.last.next = h;
+    else this.first = h;
+    this.last = h;
+  }
+
+  remove(h: Held): void {
+    if (h.prev) h.prev.next = h.next;
+    else if (this.first === h) this.first = h.next;
+    else return;
+    if (h.next) h.next.prev = h.prev;
+    else this.last = h.prev;
+    h.prev = h.next = undefined;
+  }
+}
 
 export type ConnectionStats = {
   total: number;
@@ -34,18 +67,19 @@ export function guardConnections(server: Server, limits: ConnectionLimits, worke
   const total = Math.max(1, Math.ceil(limits.total / shares));
   const perAddress = limits.perAddress === null ? null : Math.max(1, Math.ceil(limits.perAddress / shares));
   const room = Math.max(1, Math.floor(total * ROOM));
-  // in the order of their last request (or their opening, before one): the first were used longest ago
   const held = new Map<Socket, Held>();
+  const line = new Line();
   const stats: ConnectionStats = { total: 0, byAddress: new Map(), refused: 0, closedIdle: 0 };
 
   // Whether a connection is idle is asked only here, when room is short, and not kept up to date on
   // every request: a listener on each answer's end cost more than the rest of the guard together.
   const closeIdlest = (): boolean => {
-    for (const [socket, h] of held) {
+    for (let h = line.first; h; h = h.next) {
       if (h.answering && !h.answering.writableFinished) continue;
-      held.delete(socket);
+      held.delete(h.socket);
+      line.remove(h);
       stats.closedIdle += 1;
-      socket.destroy();
+      h.socket.destroy();
       return true;
     }
     return false;
@@ -66,10 +100,12 @@ export function guardConnections(server: Server, limits: ConnectionLimits, worke
     }
     stats.total += 1;
     stats.byAddress.set(address, mine + 1);
-    const h: Held = { address, answering: undefined };
+    const h: Held = { socket, address, answering: undefined, prev: undefined, next: undefined };
     held.set(socket, h);
+    line.append(h);
     socket.once('close', () => {
       held.delete(socket);
+      line.remove(h);
       stats.total -= 1;
       const left = (stats.byAddress.get(h.address) ?? 1) - 1;
       if (left > 0) stats.byAddress.set(h.address, left);
@@ -83,8 +119,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, worke
     if (!h) return;
     // answers on one connection are sent in the order asked: while the last is unsent, it is busy
     h.answering = res;
-    held.delete(socket);
-    held.set(socket, h);
+    if (line.last !== h) {
+      line.remove(h);
+      line.append(h);
+    }
   });
   return stats;
 }

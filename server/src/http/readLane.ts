@@ -2,13 +2,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
-import { admit } from './access';
+import type { Admission } from './access';
+import { admit, admitNow } from './access';
 import { Deadline } from './deadline';
 import type { Answer } from './envelope';
 import { hasTooManyFields, parseQueryOf } from './form';
 import { noteAnswer } from './metrics';
 import type { MemberContext, Params, Route, RouteTable } from './route';
-import { routesNamed } from './route';
+import { normaliseRoute } from '@zentrova/contract';
 import { mayHoldNul } from './depth';
 import { SECURITY_HEADERS } from './security';
 import { SESSION_COOKIE, openSessionOf, sessionCookieAttributes } from './session';
@@ -18,17 +19,28 @@ export type Lane = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 /**
  * Puts `lane` in front of the framework's own request listener: what the lane declines goes on to the
- * framework unchanged. Taken before anything else listens, so the framework's listener is the one there.
+ * framework unchanged. The framework's listener is the first, added as it made the server; those
+ * added after it are called after it as before, from the one listener left: an event of one listener
+ * is the cheapest to emit, and every request emits it.
  */
 export function laneInFront(server: Server): (lane: Lane) => void {
   const [framework, ...others] = server.listeners('request') as ((...args: unknown[]) => void)[];
-  if (!framework || others.length > 0)
-    throw new Error('the server has no single request listener to stand in front of');
-  server.removeListener('request', framework);
+  if (!framework) throw new Error('the server has no request listener to stand in front of');
+  server.removeAllListeners('request');
   let lane: Lane = () => false;
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!lane(req, res)) framework(req, res);
-  });
+  const after = others.length === 1 ? others[0] : undefined;
+  server.on(
+    'request',
+    after
+      ? (req: IncomingMessage, res: ServerResponse) => {
+          if (!lane(req, res)) framework(req, res);
+          after(req, res);
+        }
+      : (req: IncomingMessage, res: ServerResponse) => {
+          if (!lane(req, res)) framework(req, res);
+          for (const l of others) l(req, res);
+        },
+  );
   return (l) => {
     lane = l;
   };
@@ -66,6 +78,10 @@ export type LaneOptions = {
 export function readLane(o: LaneOptions): Lane {
   const { routes, database, settings } = o;
   const trustsFirstHop = settings.proxyHops > 0;
+  // the routes this path takes, by the key the router would find them under
+  const plainReads = new Map<string, Route>();
+  for (const [key, entry] of Object.entries(routes))
+    if (entry.GET?.isPlainRead) plainReads.set(key, entry.GET);
 
   /** The plain read a request asks for, or undefined for anything the framework is to answer. */
   const chosen = (req: IncomingMessage) => {
@@ -81,9 +97,11 @@ export function readLane(o: LaneOptions): Lane {
       return undefined;
     const query = parseQueryOf(url.slice(at + SERVICE_ADDRESS.length));
     if (hasTooManyFields(query)) return undefined;
-    const { key, entry } = routesNamed(routes, query.s);
-    const route = entry?.GET;
-    return route?.isPlainRead ? { route, key, query } : undefined;
+    const s = query.s;
+    if (typeof s !== 'string') return undefined;
+    const key = normaliseRoute(s);
+    const route = plainReads.get(key);
+    return route ? { route, key, query } : undefined;
   };
 
   const serve = (req: IncomingMessage, res: ServerResponse, { route, key, query }: Read): void => {
@@ -128,8 +146,21 @@ export function readLane(o: LaneOptions): Lane {
     };
     // a read moves no money: a late one has nothing to be unsure of, and fails plainly
     const deadline = new Deadline((err) => answer(failure(err)), { mayWrite: false });
-    const work = async (): Promise<Answer> => {
-      const admission = await admit(route, { database, session, query, body: EMPTY });
+    const settled = (a: Answer) => {
+      deadline.end();
+      if (!deadline.isLate) answer(a);
+    };
+    const failed = (err: unknown) => {
+      deadline.end();
+      if (!deadline.isLate) answer(failure(err));
+    };
+    const cut = (err: unknown) => {
+      // nothing could be sent: the connection is cut rather than left waiting
+      o.log.error({ err }, 'request failed');
+      res.destroy();
+    };
+    const input = { database, session, query, body: EMPTY };
+    const handle = (admission: Admission): Answer | Promise<Answer> => {
       if (!admission.ok) return admission.answer;
       const ctx: Omit<MemberContext, 'request' | 'reply'> = {
         database,
@@ -144,22 +175,23 @@ export function readLane(o: LaneOptions): Lane {
       // a plain read's handler is typed to need no request or reply (see `memberRead`)
       return route.handler(ctx as MemberContext);
     };
-    work()
-      .then(
-        (a) => {
-          deadline.end();
-          if (!deadline.isLate) answer(a);
-        },
-        (err: unknown) => {
-          deadline.end();
-          if (!deadline.isLate) answer(failure(err));
-        },
-      )
-      .catch((err: unknown) => {
-        // nothing could be sent: the connection is cut rather than left waiting
-        o.log.error({ err }, 'request failed');
-        res.destroy();
-      });
+    // Nearly every read is admitted at once, its session read without waiting: its handler is then
+    // called here and now, with no promise made for the admission or the session on the way.
+    let now: Answer | Promise<Answer>;
+    try {
+      const admitted = admitNow(route, input);
+      now = admitted ? handle(admitted) : admit(route, input).then(handle);
+    } catch (err) {
+      now = Promise.reject(err);
+    }
+    if (now instanceof Promise) now.then(settled, failed).catch(cut);
+    else {
+      try {
+        settled(now);
+      } catch (err) {
+        cut(err);
+      }
+    }
   };
 
   return (req, res) => {

@@ -35,6 +35,12 @@ export type Session = SessionControl & {
    * when they were; null when no session is open.
    */
   standing: () => Promise<{ member: string | null; account?: MemberAccount } | null>;
+  /**
+   * The same, at once, when it can be had without waiting: on a database that reads at once, and
+   * when reading it writes nothing (no touch due, not past its lifetime). Otherwise undefined, and
+   * `standing` waits for it as usual.
+   */
+  standingNow: () => { member: string | null; account?: MemberAccount } | null | undefined;
   /** whether a passed identity check lets this device declare in the member's name now */
   mayDeclareFor: (user_number: string) => Promise<boolean>;
   /**
@@ -92,28 +98,67 @@ type Grant = { until: number; isLoginProof: boolean };
 type Loaded = {
   idHash: string;
   member: string | null;
-  grants: ReadonlyMap<string, Grant>;
+  /** read the first time they are asked for (see `grantsOf`), and known after a new standing */
+  grants?: ReadonlyMap<string, Grant>;
   /** read with the session; undefined after a login, which reads nothing */
   account?: MemberAccount;
 } | null;
 
-// One statement for the session, its member's balance and points, and its grants: every request that
-// names a member asks it, and the balance, the most asked of them, then needs no second one.
+// One statement for the session and its member's balance and points: every request that names a
+// member asks it, and the balance, the most asked of them, then needs no second one. The grants are
+// not in it: almost no session has any, and only a declaration or a login by proof asks for them.
 const sessionRows = prepared((db, v: { idHash: string }) =>
   db
     .selectFrom('sessions')
     .leftJoin('members', 'members.user_number', 'sessions.user_number')
-    .leftJoin('session_grants', 'session_grants.session_id_hash', 'sessions.id_hash')
     .select([
       'sessions.last_seen_at',
       'sessions.user_number',
       'members.balance_cents',
       'members.points_cents',
-      'session_grants.user_number as granted',
-      'session_grants.expires_at',
-      'session_grants.is_login_proof',
     ])
     .where('sessions.id_hash', '=', v.idHash),
+);
+
+type SessionRow = {
+  last_seen_at: string;
+  user_number: string | null;
+  balance_cents: number | string | bigint | null;
+  points_cents: number | string | bigint | null;
+};
+
+let touchLineAt = Number.NaN;
+let touchLine = '';
+
+/**
+ * Whether a session last seen at `lastSeen` is due a touch at `at`. The time is written by `now()`,
+ * whose texts sort as the times they stand for: it is compared with the text of the moment a touch
+ * falls due, worked out once a millisecond, where reading every session's date cost more than the
+ * rest of the check together. A text in any other form is read as a date.
+ */
+export function isTouchDue(lastSeen: string, at: number): boolean {
+  if (lastSeen.length !== 24 || lastSeen.charCodeAt(10) !== 0x54 || lastSeen.charCodeAt(23) !== 0x5a)
+    return at - Date.parse(lastSeen) > TOUCH_EVERY_MS;
+  if (at !== touchLineAt) {
+    touchLineAt = at;
+    touchLine = new Date(at - TOUCH_EVERY_MS).toISOString();
+  }
+  return lastSeen < touchLine;
+}
+
+function standingOf(idHash: string, row: SessionRow): NonNullable<Loaded> {
+  const account =
+    row.balance_cents === null || row.points_cents === null
+      ? undefined
+      : { balance_cents: Number(row.balance_cents), points_cents: Number(row.points_cents) };
+  return { idHash, member: row.user_number, account };
+}
+
+const grantRows = prepared((db, v: { idHash: string }) =>
+  db
+    .selectFrom('session_grants')
+    .select(['user_number', 'expires_at', 'is_login_proof'])
+    .where('session_id_hash', '=', v.idHash),
 );
 
 /**
@@ -139,6 +184,8 @@ export async function sweepSessions(database: Database, at = Date.now()): Promis
  */
 class RequestSession implements Session {
   private loaded: Promise<Loaded> | undefined;
+  /** the standing when it was read at once (see `standingNow`); undefined while it is not known so */
+  private known: Loaded | undefined;
 
   constructor(
     private readonly database: Database,
@@ -150,18 +197,39 @@ class RequestSession implements Session {
   }
 
   private load(): Promise<Loaded> {
-    this.loaded ??= this.read();
+    this.loaded ??= this.known !== undefined ? Promise.resolve(this.known) : this.read(this.find());
     return this.loaded;
   }
 
-  private async read(): Promise<Loaded> {
-    const { db } = this.database;
+  standingNow(): Loaded | undefined {
+    if (this.known !== undefined || this.loaded !== undefined) return this.known;
+    const found = this.find();
+    if (found === null) return (this.known = null);
+    const { rows } = found;
+    if (rows !== undefined) {
+      const row = rows[0];
+      if (row === undefined) return (this.known = null);
+      // a session due a touch, or past its lifetime, is written: that waits
+      if (!isTouchDue(row.last_seen_at, Date.now())) return (this.known = standingOf(found.idHash, row));
+    }
+    this.loaded = this.read(found);
+    return undefined;
+  }
+
+  /** The cookie's session id, and its rows when the database reads them at once. */
+  private find(): { token: string; idHash: string; rows: SessionRow[] | undefined } | null {
     const token = this.cookie.read();
     if (!token || !TOKEN.test(token)) return null;
     const idHash = hashToken(token);
     // on SQLite the rows are there at once: no promise to wait for on every request
-    const values = { idHash };
-    const rows = sessionRows.now(db, values) ?? (await sessionRows.run(db, values));
+    return { token, idHash, rows: sessionRows.now(this.database.db, { idHash }) };
+  }
+
+  private async read(found: ReturnType<RequestSession['find']>): Promise<Loaded> {
+    if (found === null) return null;
+    const { db } = this.database;
+    const { token, idHash } = found;
+    const rows = found.rows ?? (await sessionRows.run(db, { idHash }));
     const row = rows[0];
     if (!row) return null;
     const at = Date.now();
@@ -176,18 +244,24 @@ class RequestSession implements Session {
       // service alone would end the login on day 31 all the same
       this.setCookie(token, LIFETIME_MS / 1000);
     }
+    return standingOf(idHash, row);
+  }
+
+  /** The grants of the session that have not run out. */
+  private async grantsOf(s: NonNullable<Loaded>): Promise<ReadonlyMap<string, Grant>> {
+    if (s.grants) return s.grants;
+    const values = { idHash: s.idHash };
+    const { db } = this.database;
+    const rows = grantRows.now(db, values) ?? (await grantRows.run(db, values));
+    const at = Date.now();
     let grants: Map<string, Grant> | undefined;
     for (const r of rows) {
-      if (r.granted === null || r.expires_at === null) continue;
       const until = Date.parse(r.expires_at);
       if (until > at)
-        (grants ??= new Map()).set(r.granted, { until, isLoginProof: Number(r.is_login_proof) === 1 });
+        (grants ??= new Map()).set(r.user_number, { until, isLoginProof: Number(r.is_login_proof) === 1 });
     }
-    const account =
-      row.balance_cents === null || row.points_cents === null
-        ? undefined
-        : { balance_cents: Number(row.balance_cents), points_cents: Number(row.points_cents) };
-    return { idHash, member: row.user_number, grants: grants ?? NO_GRANTS, account };
+    s.grants = grants ?? NO_GRANTS;
+    return s.grants;
   }
 
   /** A new session id for the new standing: an id known before a login or a check opens nothing after it. */
@@ -230,12 +304,12 @@ class RequestSession implements Session {
 
   async mayDeclareFor(user_number: string): Promise<boolean> {
     const s = await this.load();
-    return s !== null && (s.member === user_number || s.grants.has(user_number));
+    return s !== null && (s.member === user_number || (await this.grantsOf(s)).has(user_number));
   }
 
   async loginByProof(user_number: string): Promise<boolean> {
     const s = await this.load();
-    if (!s?.grants.get(user_number)?.isLoginProof) return false;
+    if (!s || !(await this.grantsOf(s)).get(user_number)?.isLoginProof) return false;
     await this.login(user_number);
     return true;
   }
@@ -256,12 +330,13 @@ class RequestSession implements Session {
 
   async grantDeclaration(user_number: string): Promise<void> {
     const s = await this.load();
+    const held = s ? await this.grantsOf(s) : NO_GRANTS;
     // a password proved through the login address stays what it was: the check proved the same
-    await this.hold(s, user_number, s?.grants.get(user_number)?.isLoginProof ?? false);
+    await this.hold(s, user_number, held.get(user_number)?.isLoginProof ?? false);
   }
 
   private async hold(s: Loaded, user_number: string, isLoginProof: boolean): Promise<void> {
-    const grants = new Map(s?.grants ?? []);
+    const grants = new Map(s ? await this.grantsOf(s) : []);
     grants.set(user_number, { until: Date.now() + GRANT_MS, isLoginProof });
     await this.replace(s?.member ?? null, grants);
   }

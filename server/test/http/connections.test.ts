@@ -168,6 +168,33 @@ describeEachDialect('connection caps', (dialect) => {
       }
     }, 60_000);
 
+    it('closes the connection idle the longest, counted from its last request, not from its opening', async () => {
+      // the oldest connection of all, but it asks for something after the others opened
+      const recent = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.8' });
+      recent.on('error', () => {});
+      await new Promise((r) => recent.once('connect', r));
+      const older = await idleSockets(port, '127.0.0.9', 20);
+      const held: net.Socket[] = [...older];
+      try {
+        let reply = '';
+        const answered = new Promise((r) =>
+          recent.on('data', (c: Buffer) => {
+            reply += c.toString();
+            if (reply.includes('}')) r(undefined);
+          }),
+        );
+        recent.write(`GET ${addressOf(endpoints.getproductlist)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        await answered;
+        // room is made from the front of the line: the sockets that opened after it and asked nothing
+        for (const from of ['127.0.0.3', '127.0.0.4']) held.push(...(await idleSockets(port, from, 40)));
+        expect(older.filter((s) => s.destroyed).length).toBeGreaterThan(0);
+        expect(recent.destroyed).toBe(false);
+      } finally {
+        recent.destroy();
+        closeAll(held);
+      }
+    }, 60_000);
+
     it('never closes a connection whose request is still coming in to make room', async () => {
       const m = await addMember(h.database);
       const body = form({ slug: m.user_number, pwd: m.password });
