@@ -3,6 +3,7 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes, endpoints } from '@zentrova/contract';
 import { buildHttpApp } from '../../src/http/app';
@@ -175,6 +176,41 @@ describe('the short path of plain reads, on the service', () => {
     expect(JSON.parse(second.body)).toMatchObject({ code: codes.success, data: [{ left_money: '123.45' }] });
   });
 
+  it('logs in the member whose password was proved here beside another login, once it is named', async () => {
+    const proved = await addMember(h.database, { balance: 7 });
+    const holdProof = async () => {
+      await setLastSeen(0)();
+      await h.database.db
+        .insertInto('session_grants')
+        .values({
+          session_id_hash: hashed(cookie),
+          user_number: proved.user_number,
+          expires_at: new Date(Date.now() + 60_000).toISOString(),
+          is_login_proof: 1,
+        })
+        .execute();
+    };
+    const path = balance(() => proved.user_number)();
+    const answers: Seen[] = [];
+    for (const headers of [withCookie(), { ...withCookie(), ...THROUGH_THE_FRAMEWORK }]) {
+      await holdProof();
+      answers.push(await get(at.port, path, headers));
+    }
+    for (const a of answers) {
+      expect(JSON.parse(a.body)).toMatchObject({ code: codes.success, data: [{ left_money: '7.00' }] });
+      // a new session, of the proved member: the old cookie opens nothing after it
+      const set = a.headers.find((l) => l.startsWith('set-cookie'));
+      expect(set).toMatch(new RegExp(`^set-cookie: ${SESSION_COOKIE}=(?!${cookie};)[\\w-]+; Max-Age=`));
+    }
+    expect(answers[0]!.headers.filter((l) => !l.startsWith('set-cookie'))).toEqual(
+      answers[1]!.headers.filter((l) => !l.startsWith('set-cookie')),
+    );
+    expect(
+      await h.database.db.selectFrom('sessions').selectAll().where('id_hash', '=', hashed(cookie)).execute(),
+    ).toEqual([]);
+    await setLastSeen(0)();
+  });
+
   it('counts its answers under the route, as the framework does', async () => {
     const count = async () => {
       const text = await registry.getSingleMetricAsString('zentrova_http_requests_total');
@@ -263,6 +299,21 @@ describe('the short path of plain reads, failing', () => {
       })),
     ],
   );
+
+  it('fails as the framework does when the session cannot be read', async () => {
+    await touchDue();
+    const path = `/index.php?s=x/member&user_number=${member}`;
+    const headers = { cookie: `${SESSION_COOKIE}=${token}` };
+    await sql`alter table sessions rename to sessions_away`.execute(t.database.db);
+    try {
+      const short = await get(at.port, path, headers);
+      const framework = await get(at.port, path, { ...headers, ...THROUGH_THE_FRAMEWORK });
+      expect(JSON.parse(short.body)).toMatchObject({ code: codes.refused, data: null });
+      expect(short).toEqual(framework);
+    } finally {
+      await sql`alter table sessions_away rename to sessions`.execute(t.database.db);
+    }
+  });
 
   it('marks the cookie Secure by the last scheme a believed proxy names', async () => {
     for (const [proto, secure] of [
