@@ -280,12 +280,13 @@ function dispatcher(routes: RouteTable, { database, settings }: Deps) {
     try {
       answer = await deadline.run(() =>
         route.keyedCode === undefined
-          ? route.handler(ctx)
+          ? // a plain read may answer at once (a promise is handed on as it is)
+            Promise.resolve(route.handler(ctx))
           : serveKeyed(
               database,
               request,
               { route: key, scope: `m:${admission.member}`, code: route.keyedCode, query, body },
-              (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
+              async (keyed) => route.handler(keyed ? { ...ctx, keyed } : ctx),
             ),
       );
     } catch (err) {

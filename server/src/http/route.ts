@@ -46,8 +46,12 @@ export type MemberHandler = (ctx: MemberContext) => Promise<Answer>;
  */
 export type ReadContext = Omit<RouteContext, 'request' | 'reply'>;
 export type MemberReadContext = Omit<MemberContext, 'request' | 'reply'>;
-export type ReadHandler = (ctx: ReadContext) => Promise<Answer>;
-export type MemberReadHandler = (ctx: MemberReadContext) => Promise<Answer>;
+/**
+ * A plain read may answer at once, with no promise, when it has nothing to wait for (the balance read
+ * with the session): the short path then sends it in the same turn.
+ */
+export type ReadHandler = (ctx: ReadContext) => Answer | Promise<Answer>;
+export type MemberReadHandler = (ctx: MemberReadContext) => Answer | Promise<Answer>;
 
 /** How a refused caller is answered: the code is the one the calling screen shows. */
 export type Refusal = { code: number; msg: string };
@@ -85,7 +89,8 @@ export type Route = {
    * reply (see `ReadHandler`): it may be answered on the short path.
    */
   isPlainRead: boolean;
-  handler: MemberHandler;
+  /** an answer at once only from a plain read (see `ReadHandler`) */
+  handler: (ctx: MemberContext) => Answer | Promise<Answer>;
 };
 
 /** Route key (see `routeKey` of the contract) to the route of each method. */
