@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { EndpointName } from '@zentrova/contract';
-import type { MemberHandler } from '@zentrova/server';
+import type { RouteHandler } from '@zentrova/server';
 import type { addressOf } from '@zentrova/server/testing';
 import { timing } from './load';
 
@@ -12,7 +12,7 @@ export type SectionContext = {
   rows: Row[];
   notes: string[];
   /** the handler of an endpoint, or undefined while nobody has built it yet */
-  handlerOf: (name: EndpointName) => MemberHandler | undefined;
+  handlerOf: (name: EndpointName) => RouteHandler | undefined;
   addressOf: typeof addressOf;
   log: (line: string) => void;
 };

@@ -9,7 +9,7 @@ export { inTransaction, now } from './db/tx';
 export type { Tx } from './db/tx';
 export { messages } from './http/envelope';
 export { SECURITY_HEADERS } from './http/security';
-export type { MemberContext, MemberHandler } from './http/route';
+export type { MemberContext, MemberHandler, RouteHandler } from './http/route';
 export { allRoutes } from './app/routes';
 export { SESSION_COOKIE } from './http/session';
 export type { SessionControl } from './http/session';

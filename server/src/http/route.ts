@@ -39,6 +39,8 @@ export type MemberContext = RouteContext & {
 
 export type Handler = (ctx: RouteContext) => Promise<Answer>;
 export type MemberHandler = (ctx: MemberContext) => Promise<Answer>;
+/** What a route runs: an answer at once only from a plain read (see `ReadHandler`). */
+export type RouteHandler = (ctx: MemberContext) => Answer | Promise<Answer>;
 
 /**
  * What a plain read is handed: no framework request or reply. Such a route is answered on the short
@@ -89,8 +91,7 @@ export type Route = {
    * reply (see `ReadHandler`): it may be answered on the short path.
    */
   isPlainRead: boolean;
-  /** an answer at once only from a plain read (see `ReadHandler`) */
-  handler: (ctx: MemberContext) => Answer | Promise<Answer>;
+  handler: RouteHandler;
 };
 
 /** Route key (see `routeKey` of the contract) to the route of each method. */
