@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database';
 import type { Settings } from '../settings';
@@ -12,7 +13,7 @@ import type { MemberContext, Params, Route, RouteTable } from './route';
 import { normaliseRoute } from '@zentrova/contract';
 import { mayHoldNul } from './depth';
 import { SECURITY_HEADERS } from './security';
-import { SESSION_COOKIE, openSessionOf, sessionCookieAttributes } from './session';
+import { ConnectionCookie, SESSION_COOKIE, openSessionOf, sessionCookieAttributes } from './session';
 
 /** Answers a request and says true, or says false and leaves it to the framework. */
 export type Lane = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -50,6 +51,11 @@ const SERVICE_ADDRESS = 'index.php?';
 const EMPTY: Params = Object.freeze(Object.create(null) as Params);
 const SECURITY = Object.entries(SECURITY_HEADERS).flat();
 const JSON_TYPE = 'application/json; charset=utf-8';
+const COOKIE = Symbol('the session cookie the connection sent last');
+
+function connectionCookieOf(socket: Socket & { [COOKIE]?: ConnectionCookie }): ConnectionCookie {
+  return (socket[COOKIE] ??= new ConnectionCookie());
+}
 
 export type LaneOptions = {
   routes: RouteTable;
@@ -78,6 +84,7 @@ export type LaneOptions = {
 export function readLane(o: LaneOptions): Lane {
   const { routes, database, settings } = o;
   const trustsFirstHop = settings.proxyHops > 0;
+  const tokenIn = (header: string) => o.parseCookie(header)[SESSION_COOKIE];
   // the routes this path takes, by the key the router would find them under
   const plainReads = new Map<string, Route>();
   for (const [key, entry] of Object.entries(routes))
@@ -107,10 +114,14 @@ export function readLane(o: LaneOptions): Lane {
   const serve = (req: IncomingMessage, res: ServerResponse, { route, key, query }: Read): void => {
     const started = performance.now();
     let cookies: string | undefined;
+    // behind a proxy, one connection carries many clients' requests: nothing of one is kept for the next
+    const connection = trustsFirstHop ? undefined : connectionCookieOf(req.socket);
     const session = openSessionOf(database, {
+      connection,
       read: () => {
         const header = req.headers.cookie;
-        return header ? o.parseCookie(header)[SESSION_COOKIE] : undefined;
+        if (!header) return undefined;
+        return connection ? connection.tokenOf(header, tokenIn) : tokenIn(header);
       },
       write: (token, maxAge) => {
         cookies = o.serializeCookie(

@@ -22,6 +22,39 @@ const hashToken: (token: string) => string =
     ? (token) => crypto.hash('sha256', token, 'hex')
     : (token) => crypto.createHash('sha256').update(token).digest('hex');
 
+/** The id a token's session is kept under, or null for a text that is no token of ours. */
+const idOf = (token: string): string | null => (TOKEN.test(token) ? hashToken(token) : null);
+
+/**
+ * The session cookie one client's connection sent last, read and hashed once: an app sends the same
+ * cookie with every request of a kept-alive connection. Only the reading and the hash are kept; the
+ * session itself is read on every request, so a logout or an expiry counts at once. For a connection
+ * of one client only: on a connection that carries many clients' requests (a proxy's), the comparison
+ * would set one member's token beside another's, and its time would tell something of a secret.
+ */
+export class ConnectionCookie {
+  private header: string | undefined;
+  private token: string | undefined;
+  /** the token's id; null: no token of ours; undefined: not worked out yet */
+  private id: string | null | undefined;
+
+  /** The session cookie's value in `header`, read by `read` only when the header is not the last one. */
+  tokenOf(header: string, read: (header: string) => string | undefined): string | undefined {
+    if (header !== this.header) {
+      this.token = read(header);
+      this.header = header;
+      this.id = undefined;
+    }
+    return this.token;
+  }
+
+  idOf(token: string): string | null {
+    if (token !== this.token) return idOf(token);
+    if (this.id === undefined) this.id = idOf(token);
+    return this.id;
+  }
+}
+
 /**
  * One device's standing with the service: at most one logged-in member, and the members whose identity
  * check it passed lately, in whose name it may declare and do nothing else. Only the dispatcher reads
@@ -81,6 +114,8 @@ export type SessionCookie = {
   read: () => string | undefined;
   /** sends the cookie with the answer, the attributes every session cookie has included */
   write: (token: string, maxAgeSeconds: number) => void;
+  /** what the request's connection sent before, when it is one client's */
+  connection?: ConnectionCookie;
 };
 
 /** The attributes of the session cookie, on the framework's path and the short path alike. */
@@ -219,8 +254,9 @@ class RequestSession implements Session {
   /** The cookie's session id, and its rows when the database reads them at once. */
   private find(): { token: string; idHash: string; rows: SessionRow[] | undefined } | null {
     const token = this.cookie.read();
-    if (!token || !TOKEN.test(token)) return null;
-    const idHash = hashToken(token);
+    if (!token) return null;
+    const idHash = this.cookie.connection ? this.cookie.connection.idOf(token) : idOf(token);
+    if (idHash === null) return null;
     // on SQLite the rows are there at once: no promise to wait for on every request
     return { token, idHash, rows: sessionRows.now(this.database.db, { idHash }) };
   }

@@ -19,10 +19,13 @@ import type { Harness, TestDb } from '../helpers';
 
 type Seen = { status: number; headers: string[]; body: string };
 
-/** A GET over a real connection, with the answer's headers as sent (the date left out). */
-function get(port: number, path: string, headers: Record<string, string>): Promise<Seen> {
+/**
+ * A GET over a real connection, a new one unless an agent keeps one, with the answer's headers as sent
+ * (the date left out).
+ */
+function get(port: number, path: string, headers: Record<string, string>, agent?: http.Agent): Promise<Seen> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path, headers, agent: agent ?? false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -174,6 +177,80 @@ describe('the short path of plain reads, on the service', () => {
     ]);
     expect(cookies(second)).toEqual([]);
     expect(JSON.parse(second.body)).toMatchObject({ code: codes.success, data: [{ left_money: '123.45' }] });
+  });
+
+  it('reads every request of one kept-alive connection by the cookie it brings', async () => {
+    const second = await loggedIn(h, { balance: 9.5 });
+    const token = second.client.cookie!;
+    const them = second.member.user_number;
+    const endSession = async () => {
+      await h.database.db.deleteFrom('sessions').where('id_hash', '=', hashed(cookie)).execute();
+    };
+    const figures = (left_money: string) => ({ code: codes.success, data: [{ left_money }] });
+    type Step = { name: string; path: string; cookie?: string; before?: () => Promise<void>; is?: object };
+    const steps: Step[] = [
+      {
+        name: 'one member',
+        path: balance(() => member)(),
+        cookie: `${SESSION_COOKIE}=${cookie}`,
+        is: figures('123.45'),
+      },
+      {
+        name: 'another member, logged in',
+        path: balance(() => them)(),
+        cookie: `${SESSION_COOKIE}=${token}`,
+        is: figures('9.50'),
+      },
+      {
+        name: 'the first again, asking for the other',
+        path: balance(() => them)(),
+        cookie: `${SESSION_COOKIE}=${cookie}`,
+      },
+      {
+        name: 'the other among more cookies',
+        path: balance(() => them)(),
+        cookie: `a=1; ${SESSION_COOKIE}=${token}`,
+      },
+      {
+        name: 'the same token, no longer the session cookie',
+        path: balance(() => them)(),
+        cookie: `x${SESSION_COOKIE}=${token}`,
+      },
+      { name: 'no token of ours', path: balance(() => member)(), cookie: `${SESSION_COOKIE}=short` },
+      { name: 'no cookie', path: balance(() => member)() },
+      { name: 'the first, as before', path: balance(() => member)(), cookie: `${SESSION_COOKIE}=${cookie}` },
+      {
+        name: 'the same cookie, its session ended meanwhile',
+        path: balance(() => member)(),
+        cookie: `${SESSION_COOKIE}=${cookie}`,
+        before: endSession,
+        is: { code: codes.notLoggedIn },
+      },
+    ];
+    // how long the connection is kept is all that may differ
+    const unkept = (a: Seen) => ({
+      ...a,
+      headers: a.headers.filter((l) => !/^(connection|keep-alive):/i.test(l)),
+    });
+    let opened = 0;
+    const count = () => opened++;
+    h.app.server.on('connection', count);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (const step of steps) {
+        await step.before?.();
+        const headers: Record<string, string> = step.cookie ? { cookie: step.cookie } : {};
+        const kept = await get(at.port, step.path, headers, agent);
+        expect(unkept(kept), step.name).toEqual(unkept(await get(at.port, step.path, headers)));
+        if (step.is) expect(JSON.parse(kept.body), step.name).toMatchObject(step.is);
+      }
+      // a new connection for each second request, and one for all the first
+      expect(opened).toBe(steps.length + 1);
+    } finally {
+      agent.destroy();
+      h.app.server.off('connection', count);
+      await setLastSeen(0)();
+    }
   });
 
   it('logs in the member whose password was proved here beside another login, once it is named', async () => {
