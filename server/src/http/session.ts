@@ -25,6 +25,8 @@ const hashToken: (token: string) => string =
 /** The id a token's session is kept under, or null for a text that is no token of ours. */
 const idOf = (token: string): string | null => (TOKEN.test(token) ? hashToken(token) : null);
 
+const KEPT_HEADER = 512;
+
 /**
  * The session cookie one client's connection sent last, read and hashed once: an app sends the same
  * cookie with every request of a kept-alive connection. Only the reading and the hash are kept; the
@@ -40,6 +42,8 @@ export class ConnectionCookie {
 
   /** The session cookie's value in `header`, read by `read` only when the header is not the last one. */
   tokenOf(header: string, read: (header: string) => string | undefined): string | undefined {
+    // a long header is not kept: an idle connection holds no more than it did without this
+    if (header.length > KEPT_HEADER) return read(header);
     if (header !== this.header) {
       this.token = read(header);
       this.header = header;

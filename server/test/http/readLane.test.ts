@@ -218,6 +218,12 @@ describe('the short path of plain reads, on the service', () => {
       },
       { name: 'no token of ours', path: balance(() => member)(), cookie: `${SESSION_COOKIE}=short` },
       { name: 'no cookie', path: balance(() => member)() },
+      {
+        name: 'the other among cookies too long to keep',
+        path: balance(() => them)(),
+        cookie: `pad=${'x'.repeat(600)}; ${SESSION_COOKIE}=${token}`,
+        is: figures('9.50'),
+      },
       { name: 'the first, as before', path: balance(() => member)(), cookie: `${SESSION_COOKIE}=${cookie}` },
       {
         name: 'the same cookie, its session ended meanwhile',
