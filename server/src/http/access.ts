@@ -43,9 +43,9 @@ export function admitNow(
   if (typeof named !== 'string') return named;
   const standing = input.session.standingNow();
   if (standing === undefined) return undefined;
-  if (standing?.member === named) return { ok: true, member: named, account: standing.account };
   // no session, no proof held for anybody: what `admit` would answer after asking for one
   if (standing === null) return refusedBy(access.refusal);
+  if (standing.member === named) return { ok: true, member: named, account: standing.account };
   return undefined;
 }
 

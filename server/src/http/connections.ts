@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Linked } from './linked';
 
 export type ConnectionLimits = {
   /** connections of the whole instance */
@@ -17,33 +18,6 @@ type Held = {
   prev: Held | undefined;
   next: Held | undefined;
 };
-
-/**
- * The connections in the order of their last request (or their opening, before one): the first were
- * used longest ago. Linked through the connections themselves: moving one to the end as a request
- * begins is a few writes, where a map kept in that order hashed it out and back in on every request.
- */
-class Line {
-  first: Held | undefined;
-  last: Held | undefined;
-
-  append(h: Held): void {
-    h.prev = this.last;
-    h.next = undefined;
-    if (this.last) this.last.next = h;
-    else this.first = h;
-    this.last = h;
-  }
-
-  remove(h: Held): void {
-    if (h.prev) h.prev.next = h.next;
-    else if (this.first === h) this.first = h.next;
-    else return;
-    if (h.next) h.next.prev = h.prev;
-    else this.last = h.prev;
-    h.prev = h.next = undefined;
-  }
-}
 
 export type ConnectionStats = {
   total: number;
@@ -68,7 +42,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits, worke
   const perAddress = limits.perAddress === null ? null : Math.max(1, Math.ceil(limits.perAddress / shares));
   const room = Math.max(1, Math.floor(total * ROOM));
   const held = new Map<Socket, Held>();
-  const line = new Line();
+  // in the order of their last request (or their opening, before one): the first were used longest ago
+  const line = new Linked<Held>();
   const stats: ConnectionStats = { total: 0, byAddress: new Map(), refused: 0, closedIdle: 0 };
 
   // Whether a connection is idle is asked only here, when room is short, and not kept up to date on

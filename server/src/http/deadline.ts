@@ -1,6 +1,7 @@
 import { MONEY_REQUEST_DEADLINE_MS } from '@zentrova/contract';
 import { inRequestScope, UnknownOutcome } from '../db/outcome';
 import type { RequestScope } from '../db/outcome';
+import { Linked } from './linked';
 
 /** Left for the answer to travel back: the deadline is what the member's app waits. */
 const MARGIN_MS = 1_000;
@@ -11,30 +12,19 @@ const MARGIN_MS = 1_000;
  * request were most of what the deadline cost, on every request, while almost none of them is ever
  * late. A request leaves the line as it finishes, so the line holds what runs now and nothing older.
  */
-class Line {
-  first: Deadline | undefined;
-  last: Deadline | undefined;
+class Line extends Linked<Deadline> {
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(readonly ms: number) {}
+  constructor(readonly ms: number) {
+    super();
+  }
 
   join(r: Deadline): void {
-    r.prev = this.last;
-    if (this.last) this.last.next = r;
-    else this.first = r;
-    this.last = r;
+    this.append(r);
     // Armed once for many requests, and left armed as the line empties: one timer set and cleared
     // for every request was most of what the line still cost. It holds no process up: a request
     // that is answered still has its connection open, which does.
     this.timer ??= setTimeout(this.check, this.ms).unref();
-  }
-
-  leave(r: Deadline): void {
-    if (r.prev) r.prev.next = r.next;
-    else this.first = r.next;
-    if (r.next) r.next.prev = r.prev;
-    else this.last = r.prev;
-    r.prev = r.next = undefined;
   }
 
   private readonly check = (): void => {
@@ -87,7 +77,7 @@ export class Deadline implements RequestScope {
   end(): void {
     if (this.isDone) return;
     this.isDone = true;
-    this.line.leave(this);
+    this.line.remove(this);
   }
 
   passed(): void {
