@@ -29,19 +29,10 @@ export function laneInFront(server: Server): (lane: Lane) => void {
   if (!framework) throw new Error('the server has no request listener to stand in front of');
   server.removeAllListeners('request');
   let lane: Lane = () => false;
-  const after = others.length === 1 ? others[0] : undefined;
-  server.on(
-    'request',
-    after
-      ? (req: IncomingMessage, res: ServerResponse) => {
-          if (!lane(req, res)) framework(req, res);
-          after(req, res);
-        }
-      : (req: IncomingMessage, res: ServerResponse) => {
-          if (!lane(req, res)) framework(req, res);
-          for (const l of others) l(req, res);
-        },
-  );
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!lane(req, res)) framework(req, res);
+    for (let i = 0; i < others.length; i++) others[i]!(req, res);
+  });
   return (l) => {
     lane = l;
   };
