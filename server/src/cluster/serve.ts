@@ -83,6 +83,7 @@ export async function serveAlone(settings: Settings, parts: ServiceParts): Promi
   const database = openDatabase(settings.databaseUrl, {
     baseDir: projectDir(),
     checkpointsInThread: true,
+    holdsReadLock: true,
     poolSize: settings.postgres.connections,
     postgres: settings.postgres,
   });

@@ -36,6 +36,8 @@ export async function runChild(settings: Settings, parts: ServiceParts): Promise
     ...(sharesFile ? { writeLock: workerWriteLock() } : {}),
     // the process that commits most of the writes copies the log into the file in a thread
     checkpointsInThread: isWriter,
+    // the workers answer the members' reads; the writer only commits
+    holdsReadLock: !isWriter,
   });
   if (!sharesFile) {
     await serve(settings, database, parts);

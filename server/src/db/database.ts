@@ -9,6 +9,7 @@ import { GroupCommit } from './group';
 import { refuseInsideTransaction, registerOwner } from './guard';
 import { poolWaits } from './poolWaits';
 import { readDirectly } from './prepared';
+import { holdReadLock } from './readLock';
 import type { DB } from './schema';
 import { isPostgresUrl } from './url';
 
@@ -47,6 +48,8 @@ export type OpenOptions = {
   writeLock?: WriteLock;
   /** SQLite: checkpoints run in a thread of their own (the process that commits most of the writes) */
   checkpointsInThread?: boolean;
+  /** SQLite: the log's read lock is held for this process's reads while it may be (see `holdReadLock`) */
+  holdsReadLock?: boolean;
   /** PostgreSQL: the sessions' time limits and how the connections reach the server */
   postgres?: PostgresOptions;
 };
@@ -262,7 +265,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   });
   const stopCheckpoints =
     options.checkpointsInThread && full !== ':memory:' ? checkpointInThread(sqlite, full) : undefined;
+  const readLock = options.holdsReadLock && full !== ':memory:' ? holdReadLock(full) : undefined;
   const close = async () => {
+    readLock?.stop();
     await stopCheckpoints?.();
     await db.destroy();
   };
