@@ -25,8 +25,14 @@ type LogStatus = { busy: number; log: number; checkpointed: number };
  * Returns whether it holds the lock now, and what lets it go for good.
  */
 export function holdReadLock(file: string): { isHolding: () => boolean; stop: () => void } {
-  // no busy wait: a turn that finds the file busy holds nothing, where a wait would stall the loop
-  const holder = new SqliteDatabase(file, { readonly: true, fileMustExist: true, timeout: 0 });
+  let holder: SqliteDatabase.Database;
+  try {
+    // no busy wait: a turn that finds the file busy holds nothing, where a wait would stall the loop
+    holder = new SqliteDatabase(file, { readonly: true, fileMustExist: true, timeout: 0 });
+  } catch {
+    // a file that cannot be opened a second time is read as before, each read taking its own lock
+    return { isHolding: () => false, stop: () => {} };
+  }
   // the status alone, nothing copied: a copy would sync the file on the event loop
   const status = holder.prepare('pragma wal_checkpoint(NOOP)');
   const begin = holder.prepare('begin');

@@ -98,6 +98,12 @@ describe('the read lock held for the reads of a process', () => {
     }
   }, 30_000);
 
+  it('holds nothing, and stops nothing, for a file it cannot open', () => {
+    const hold = holdReadLock(path.join(dir, 'missing', 'db.sqlite'));
+    expect(hold.isHolding()).toBe(false);
+    expect(() => hold.stop()).not.toThrow();
+  });
+
   it('holds nothing where the file keeps no log, so no writer waits for it', async () => {
     const writer = opened('delete');
     const hold = holdReadLock(file);
