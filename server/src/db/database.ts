@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { markChangesOf } from './changeMark';
 import { checkpointInThread } from './checkpoints';
 import { GroupCommit } from './group';
 import { refuseInsideTransaction, registerOwner } from './guard';
@@ -266,6 +267,18 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   const stopCheckpoints =
     options.checkpointsInThread && full !== ':memory:' ? checkpointInThread(sqlite, full) : undefined;
   const readLock = options.holdsReadLock && full !== ':memory:' ? holdReadLock(full) : undefined;
+  if (readLock) {
+    // SQLite counts, per connection, the commits of the others it has seen; the rows the connection
+    // changed itself it counts apart. Both are looked up only while the log's read lock is held for
+    // this process: the look then costs no system call, and nothing was written for a turn or more.
+    const seen = sqlite.prepare('pragma data_version').pluck();
+    const changed = sqlite.prepare('select total_changes()').pluck();
+    markChangesOf(db, () =>
+      readLock.isHolding() && !sqlite.inTransaction
+        ? { others: seen.get() as number, own: changed.get() as number }
+        : undefined,
+    );
+  }
   const close = async () => {
     readLock?.stop();
     await stopCheckpoints?.();

@@ -1,7 +1,10 @@
 import crypto, { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
+import { changeMarkOf, isSameMark } from '../db/changeMark';
+import type { ChangeMark } from '../db/changeMark';
 import { prepared } from '../db/prepared';
+import type { Tx } from '../db/schema';
 import { inLosableTransaction, now } from '../db/tx';
 
 export const SESSION_COOKIE = 'zsid';
@@ -166,6 +169,40 @@ type SessionRow = {
   points_cents: number | string | bigint | null;
 };
 
+/** The session ids whose rows are kept at most, of one database; past it the memo starts again. */
+const MEMO_LIMIT = 4096;
+type Memo = { mark: ChangeMark; rows: Map<string, readonly SessionRow[]> };
+const memos = new WeakMap<object, Memo>();
+
+/**
+ * The session rows of `idHash` at once, when the database reads at once. An app asks for the same
+ * session with every request, and most requests are reads: the rows read since the last commit are
+ * kept, and given again while the database's mark (see `changeMarkOf`) says nothing was committed
+ * since, by this process or any other. A mark costs less than the session's read; the first commit
+ * anywhere, a logout, a payment, a touch, empties the memo. The mark is taken before the read, so
+ * a commit between the two leaves the rows under the older mark, which the next request's differs from.
+ */
+function sessionRowsNow(db: Tx, idHash: string): readonly SessionRow[] | undefined {
+  const mark = changeMarkOf(db);
+  if (mark === undefined) return sessionRows.now(db, { idHash });
+  let memo = memos.get(db);
+  if (memo !== undefined && isSameMark(memo.mark, mark)) {
+    const kept = memo.rows.get(idHash);
+    if (kept !== undefined) return kept;
+  } else {
+    memo = { mark, rows: new Map() };
+    memos.set(db, memo);
+  }
+  const rows = sessionRows.now(db, { idHash });
+  if (rows !== undefined) {
+    if (memo.rows.size >= MEMO_LIMIT) memo.rows.clear();
+    // given to every later request of the session: nothing may change them in place
+    for (const row of rows) Object.freeze(row);
+    memo.rows.set(idHash, Object.freeze(rows));
+  }
+  return rows;
+}
+
 let touchLineAt = Number.NaN;
 let touchLine = '';
 
@@ -256,13 +293,13 @@ class RequestSession implements Session {
   }
 
   /** The cookie's session id, and its rows when the database reads them at once. */
-  private find(): { token: string; idHash: string; rows: SessionRow[] | undefined } | null {
+  private find(): { token: string; idHash: string; rows: readonly SessionRow[] | undefined } | null {
     const token = this.cookie.read();
     if (!token) return null;
     const idHash = this.cookie.connection ? this.cookie.connection.idOf(token) : idOf(token);
     if (idHash === null) return null;
     // on SQLite the rows are there at once: no promise to wait for on every request
-    return { token, idHash, rows: sessionRows.now(this.database.db, { idHash }) };
+    return { token, idHash, rows: sessionRowsNow(this.database.db, idHash) };
   }
 
   private async read(found: ReturnType<RequestSession['find']>): Promise<Loaded> {
